@@ -38,6 +38,7 @@ export const PERMISSION_WORDS = {
     "pipeline.complete": "mark the ticket's pipeline stage done",
   } as Partial<Record<string, string>>,
   effect: (type: string) => `run the action ${type}`,
+  archive: "archive the ticket's worktrees",
   command: (command: string) => `run the command ${command}`,
   noRequest: "There is no such permission request.",
   notALaunch: "This ask is about an action: allow it once, always, or deny it.",
@@ -98,7 +99,9 @@ export function granted(
 export const effectOf = (action: WorkflowMachineAction): string =>
   action.type === "shell"
     ? PERMISSION_WORDS.command(action.command.slice(0, PERMISSION_EFFECT_MOST - 100))
-    : (PERMISSION_WORDS.effects[action.type] ?? PERMISSION_WORDS.effect(action.type));
+    : action.type === "worktrees.manage" && action.operation.kind === "archive"
+      ? PERMISSION_WORDS.archive
+      : (PERMISSION_WORDS.effects[action.type] ?? PERMISSION_WORDS.effect(action.type));
 
 export type PermissionDecision = "pending" | "allowed" | "denied" | "cancelled";
 

@@ -35,7 +35,13 @@ const RELEASE = {
   action: { type: "claims.release", target: { source: "run" } },
 };
 /** A step whose action this version does not do yet: archiving worktrees. */
-const NOT_YET = { ...REMOVE, action: { ...REMOVE.action, operation: { kind: "archive" } } };
+// The Vadun Box is not in this version, so a command meant for it cannot run.
+const NOT_YET = {
+  id: "then.0",
+  kind: "machine",
+  context: { repositories: { source: "project" }, folders: "base_checkouts", location: "box" },
+  action: { type: "shell", command: "make" },
+};
 // As a built-in's seal names them; the owner's grant names the action types ("note").
 const TOOLS = ["worktrees.remove", "note", "claims.release"];
 
@@ -278,8 +284,8 @@ describe("the workflow engine", () => {
 
   it("fails a run whose step this version cannot do with one plain sentence, without waiting for the owner", async () => {
     h = await engineHarness();
-    const automationId = h.automation(plan("Archive", { type: "manual" }, [NOT_YET]), {
-      grant: ["worktrees.remove"],
+    const automationId = h.automation(plan("On the Box", { type: "manual" }, [NOT_YET]), {
+      grant: ["shell"],
     });
     h.engine.start();
     const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
@@ -432,8 +438,8 @@ describe("the workflow engine", () => {
 
   it("lists runs newest first with counts by state, and pages them by cursor", async () => {
     h = await engineHarness();
-    const failing = h.automation(plan("Archive", { type: "manual" }, [NOT_YET]), {
-      grant: ["worktrees.remove"],
+    const failing = h.automation(plan("On the Box", { type: "manual" }, [NOT_YET]), {
+      grant: ["shell"],
     });
     const asking = h.automation(plan("Release", { type: "manual" }, [RELEASE]));
     h.engine.start();
@@ -445,7 +451,12 @@ describe("the workflow engine", () => {
     const all = await h.ask<{ runs: { automationName: string }[]; total: number; counts: unknown }>({
       op: "runs.list",
     });
-    expect(all.runs.map((run) => run.automationName)).toEqual(["Release", "Archive", "Archive", "Archive"]);
+    expect(all.runs.map((run) => run.automationName)).toEqual([
+      "Release",
+      "On the Box",
+      "On the Box",
+      "On the Box",
+    ]);
     expect(all.counts).toEqual({ needs_you: 1, running: 0, queued: 0, completed: 0, failed: 3, stopped: 0 });
     const needing = await h.ask<{ total: number }>({ op: "runs.list", state: "needs_you" });
     expect(needing.total).toBe(1);

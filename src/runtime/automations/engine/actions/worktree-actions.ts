@@ -1,10 +1,9 @@
 /*
- * The removal of a ticket's worktrees, one by one through the git service's own removal, which keeps
+ * The removal or archive of a ticket's worktrees, one by one through the git service's own, which keeps
  * what it must: uncommitted work, build output not on the remote, a worktree a chat is using. What it
  * keeps is told with its reason and published, so a later step can read or recover it.
  */
 import { OwnerError } from "../../../dispatcher.js";
-import { NOT_AVAILABLE_YET } from "../../../../shared/not-available.js";
 import { countWords } from "../../../../shared/history/history-words.js";
 import { createHash } from "node:crypto";
 import type { Participation, WorktreeEntry } from "../../../../shared/git/working-copy-records.js";
@@ -22,10 +21,10 @@ import { TICKET_ACTION_WORDS } from "./ticket-actions.js";
 export const WORKTREE_ACTION_WORDS = {
   none: "No worktrees to remove",
   removed: (names: string[]) => `Removed ${countWords(names.length, "worktree")} (${names.join(", ")})`,
+  archived: (names: string[]) => `Archived ${countWords(names.length, "worktree")} (${names.join(", ")})`,
+  noneToArchive: "No worktrees to archive",
   kept: (items: string[]) => `kept ${items.join("; ")}`,
   failed: (items: string[]) => `could not remove ${items.join("; ")}`,
-  /** Archiving comes with a later version. */
-  notYet: NOT_AVAILABLE_YET,
   nothingToConfirm: "The ticket has no worktrees to remove now.",
 } as const;
 
@@ -103,15 +102,42 @@ export const previewKeyOf = (
     )
     .digest("hex");
 
+/** Archives or removes one worktree through the git service; what it says of the branch for receipts. */
+async function manageOne(
+  operation: Manage["operation"],
+  one: Participation,
+  context: ActionContext,
+): Promise<string> {
+  if (operation.kind === "archive") {
+    // The work stays on the branch and the left-out paths in a stash, as the owner's own archive keeps them.
+    await context.ask({
+      op: "participations.archive",
+      participationId: one.id,
+      excludePaths: operation.excludePathsByRepository[one.repositoryId] ?? [],
+      deleteBranch: operation.deleteBranch,
+    });
+    return operation.deleteBranch ? "archived, branch deleted" : "archived";
+  }
+  const answer = await context.ask<{ branchDeleted: boolean }>({
+    op: "git.worktrees.remove",
+    repositoryId: one.repositoryId,
+    path: one.worktreePath,
+    force: operation.force,
+    deleteBranch: operation.deleteBranch === "never" ? false : operation.deleteBranch,
+    ...(operation.mergedInto === undefined ? {} : { mergedInto: operation.mergedInto }),
+    confirm: operation.confirm,
+  });
+  return answer.branchDeleted ? "removed, branch deleted" : "removed";
+}
+
 export async function manageWorktrees(action: Manage, context: ActionContext): Promise<ActionOutcome> {
   const operation = action.operation;
-  if (operation.kind !== "remove") throw new Error(WORKTREE_ACTION_WORDS.notYet);
   const chosen = await selectedNow(action, context);
   const ticketId = chosen.ticketId;
   // What the owner confirmed goes, and nothing beside it.
   const confirmed = context.confirmedIds;
   const worktrees =
-    operation.confirm === "owner"
+    operation.kind === "remove" && operation.confirm === "owner"
       ? chosen.worktrees.filter((one) => confirmed?.includes(one.id) === true)
       : chosen.worktrees;
   const removed: Participation[] = [];
@@ -125,22 +151,14 @@ export async function manageWorktrees(action: Manage, context: ActionContext): P
       break;
     }
     try {
-      const answer = await context.ask<{ branchDeleted: boolean }>({
-        op: "git.worktrees.remove",
-        repositoryId: one.repositoryId,
-        path: one.worktreePath,
-        force: operation.force,
-        deleteBranch: operation.deleteBranch === "never" ? false : operation.deleteBranch,
-        ...(operation.mergedInto === undefined ? {} : { mergedInto: operation.mergedInto }),
-        confirm: operation.confirm,
-      });
+      const state = await manageOne(operation, one, context);
       removed.push(one);
       receipts.push({
         participationId: one.id,
         repositoryId: one.repositoryId,
         ticketId,
         branch: one.branch,
-        state: answer.branchDeleted ? "removed, branch deleted" : "removed",
+        state,
         truncated: false,
       });
     } catch (error) {
@@ -161,11 +179,22 @@ export async function manageWorktrees(action: Manage, context: ActionContext): P
   const named = (items: { one: Participation; reason: string }[]) =>
     items.map(({ one, reason }) => `${one.repositoryName}: ${reason}`);
   const parts = [
-    ...(removed.length > 0 ? [WORKTREE_ACTION_WORDS.removed(removed.map((one) => one.repositoryName))] : []),
+    ...(removed.length > 0
+      ? [
+          (operation.kind === "archive" ? WORKTREE_ACTION_WORDS.archived : WORKTREE_ACTION_WORDS.removed)(
+            removed.map((one) => one.repositoryName),
+          ),
+        ]
+      : []),
     ...(kept.length > 0 ? [WORKTREE_ACTION_WORDS.kept(named(kept))] : []),
     ...(failed.length > 0 ? [WORKTREE_ACTION_WORDS.failed(named(failed))] : []),
   ];
-  const text = parts.length === 0 ? WORKTREE_ACTION_WORDS.none : parts.join("; ");
+  const text =
+    parts.length > 0
+      ? parts.join("; ")
+      : operation.kind === "archive"
+        ? WORKTREE_ACTION_WORDS.noneToArchive
+        : WORKTREE_ACTION_WORDS.none;
   return {
     outputs: {
       completed: removed.length,

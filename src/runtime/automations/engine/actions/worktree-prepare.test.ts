@@ -5,7 +5,7 @@ import type { Participation } from "../../../../shared/git/working-copy-records.
 import type { Note } from "../../../../shared/tickets/records.js";
 import type { ExecutionContext } from "../../../../shared/workflows/execution-context.js";
 import { engineHarness, type EngineHarness } from "../engine.fixture.js";
-import { runPlan } from "./actions.fixture.js";
+import { resultNote, runPlan } from "./actions.fixture.js";
 import type { RunScope, StepResult } from "../run-values.js";
 import type { ActionContext } from "./action-context.js";
 import { chooseWorktrees, recoverWorktree } from "./worktree-prepare.js";
@@ -224,5 +224,53 @@ describe("making a kept worktree safe to remove", () => {
     const { wc, outcome } = await keptWith(answer);
     expect(outcome.outputs).toEqual({ removed: false, text });
     expect(fs.readFileSync(path.join(wc.worktreePath, "draft.ts"), "utf8")).toBe("half done\n");
+  });
+});
+
+describe("archiving a ticket's worktrees", () => {
+  const ARCHIVE = (excludePathsByRepository: Record<string, string[]>) => ({
+    id: "then.0",
+    kind: "machine",
+    action: {
+      type: "worktrees.manage",
+      target: { source: "run" },
+      ticketWorktrees: true,
+      operation: { kind: "archive", excludePathsByRepository },
+    },
+  });
+
+  it("keeps the work on the branch and the left-out paths aside, then frees the folder", async () => {
+    h = await engineHarness();
+    h.engine.start();
+    const { ticket, wc } = await h.prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "draft.ts"), "half done\n");
+    fs.mkdirSync(path.join(wc.worktreePath, "scratch"));
+    fs.writeFileSync(path.join(wc.worktreePath, "scratch", "notes.txt"), "mine\n");
+    const { detail, outputs } = await runPlan(
+      h,
+      ticket,
+      [ARCHIVE({ [h.repositoryId]: ["scratch"] }), resultNote("then.0")],
+      ["worktrees.remove", "note"],
+    );
+    expect(detail.run.status).toBe("completed");
+    expect(outputs("then.0")).toEqual({
+      completed: 1,
+      failed: 0,
+      stopped: false,
+      repositoryIds: [h.repositoryId],
+    });
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+    expect((await copies(ticket.id))[0]).toMatchObject({ state: "archived" });
+    const kept = h.world.raw(h.checkout, ["show", "--name-only", "--format=", wc.branch]).trim();
+    expect(kept).toBe("draft.ts");
+    expect(await notes(ticket.id)).toEqual(["Archived 1 worktree (Web App)"]);
+  });
+
+  it("asks the owner first in its own words", async () => {
+    h = await engineHarness();
+    h.engine.start();
+    const { ticket } = await h.prepared();
+    const { detail } = await runPlan(h, ticket, [ARCHIVE({})], []);
+    expect(detail.run.waiting).toBe("Waiting for your permission to archive the ticket's worktrees");
   });
 });
