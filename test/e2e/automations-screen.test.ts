@@ -109,6 +109,20 @@ test.each(["light", "dark"] as const)(
     await page.keyboard.press("Escape");
     await pick.waitFor({ state: "detached" });
     expect(await runOne.evaluate((button) => button === button.ownerDocument.activeElement)).toBe(true);
+
+    // Run on the ticket: its line comes, and its name opens the run on the Automations screen.
+    await runOne.click();
+    const claims = await pick
+      .locator("option", { hasText: "Release claims of finished tickets" })
+      .getAttribute("value");
+    await pick.selectOption(claims ?? "");
+    await section.getByRole("button", { name: "Run", exact: true }).click();
+    const line = section.locator(".ticket-run").first();
+    await line.waitFor({ timeout: 30_000 });
+    await shoot(page, "ticket-run", theme);
+    await line.getByRole("link", { name: "Release claims of finished tickets" }).click();
+    await page.getByRole("tab", { name: "Runs", selected: true }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate("location.hash")).toBe("#/automations");
   },
 );
 
