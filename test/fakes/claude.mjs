@@ -627,7 +627,8 @@ if (!options["-p"] && !options["--print"]) {
         .filter((block) => block.type === "text")
         .map((block) => block.text)
         .join("");
-      if (text === "permission please" && mode !== "bypassPermissions") {
+      // As its first line alone it asks too, so an automation step's prompt may go on below it.
+      if (text.split("\n")[0] === "permission please" && mode !== "bypassPermissions") {
         const id = `perm-${waiting.size + 1}`;
         waiting.set(id, (response) => {
           const allowed = response.subtype === "success" && response.response?.behavior === "allow";

@@ -96,6 +96,8 @@ export interface WalkDeps {
   readonly automationName: string;
   /** The run changed in a way its windows show (a step started a chat). */
   readonly changed?: () => void;
+  /** While it runs, the run waits for the owner (in a step's chat), or no longer: null. */
+  readonly standing?: (waiting: string | null) => void;
   /** Lets go of what an attempt's chat left of its processes once the step ended it. */
   readonly release?: (attemptId: string) => Promise<void>;
   /** Whether the action may go; asks the owner once per attempt, by the request kept on it. */
@@ -293,6 +295,7 @@ class Walk {
       automationName: this.deps.automationName,
       ledger: this.deps.ledger,
       ...(this.deps.changed ? { changed: this.deps.changed } : {}),
+      ...(this.deps.standing ? { standing: this.deps.standing } : {}),
       ...(this.deps.release ? { release: this.deps.release } : {}),
       stopped: () => {
         const kept = store.latest(runId, occurrenceOf(step.id, iterations))?.result;

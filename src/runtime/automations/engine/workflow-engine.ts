@@ -421,6 +421,16 @@ export class Engine implements WorkflowEngine {
         automationName: row.automation_name ?? definition.name,
         release: (attemptId) => this.releaseAttempt(attemptId),
         changed: () => this.publish(runId),
+        standing: (waiting) => {
+          const now = this.store.row(runId);
+          if (now?.status !== "running") return;
+          this.store.update(runId, "running", {
+            ...this.store.stateOf(now),
+            waiting,
+            needsYou: waiting !== null,
+          });
+          this.publish(runId);
+        },
         permit: (step, attemptId, requestId) => this.permit(facts, row, step, attemptId, requestId),
         ticketLeft: () => this.ticketLeft(row),
         ledger: (kind, text, data) => this.store.ledger(runId, kind, text, data),

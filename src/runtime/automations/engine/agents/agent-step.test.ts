@@ -244,6 +244,18 @@ describe("an Agent step", () => {
     expect(owned()).toBe(0);
   }, 60_000);
 
+  it("has its run wait for the owner while its chat asks them for a permission", async () => {
+    h = await agentHarness();
+    const { runId } = await runNow(h, [agentStep("permission please", { permissions: "ask" })]);
+    await until(() => h.engine.runOf(runId).needsYou === true);
+    expect(h.engine.runOf(runId)).toMatchObject({
+      status: "running",
+      waiting: AGENT_STEP_WORDS.needsYou("Fix it"),
+    });
+    await h.ask({ op: "runs.stop", runId });
+    expect(h.engine.runOf(runId)).toMatchObject({ status: "stopped", needsYou: false, waiting: null });
+  }, 60_000);
+
   it.each([
     ["works on", false, AGENT_STEP_WORDS.noReport],
     ["was stopped with the runtime", true, AGENT_STEP_WORDS.gone],

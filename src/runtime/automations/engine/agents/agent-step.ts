@@ -58,6 +58,8 @@ export interface AgentStepEnv {
   readonly ledger: (kind: string, text: string, data?: Record<string, unknown>) => void;
   /** Tells the run's windows that it changed. */
   readonly changed?: () => void;
+  /** What the run waits for while its chat waits for the owner's answer in it; null once it does not. */
+  readonly standing?: (waiting: string | null) => void;
   /** Lets go of what the attempt's chat left of its processes, once the step ended that chat. */
   readonly release?: (attemptId: string) => Promise<void>;
   /** What the walk throws when the owner stopped the run while the chat worked. */
@@ -186,6 +188,7 @@ export async function runAgentStep(
   }
   const chatId = state.chatId!;
   const active: AttemptIdentity = { chatId, ...env.identity };
+  let asking = false;
   for (;;) {
     if (context.halted()) {
       if (ask.othersChat !== true) await endChat(env, chatId);
@@ -197,6 +200,11 @@ export async function runAgentStep(
     }
     if (env.closing()) throw new Error(WORDS.gone);
     const turn = turnSince(context.db, chatId, state.since ?? 0);
+    // A chat that waits for the owner's answer (a permission, a question) has its run wait for them too.
+    if (turn.needsYou !== asking) {
+      asking = turn.needsYou;
+      env.standing?.(asking ? WORDS.needsYou(stepName(ask)) : null);
+    }
     if (!turn.ended) {
       await pause(env.pollMs ?? POLL_MS, context.signal);
       continue;
