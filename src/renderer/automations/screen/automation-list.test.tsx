@@ -169,6 +169,23 @@ describe("a row", () => {
     expect(host.querySelector(".auto-off-head")?.textContent).toBe("Off 1");
   });
 
+  test("emptying the find places the rows again", async () => {
+    const first = [
+      own({ id: "a", name: "Alpha", rule: rule("Alpha") }),
+      own({ id: "b", name: "Beta", rule: rule("Beta") }),
+    ];
+    const { store } = storeWith(first, {
+      "automations.enable": (input) =>
+        own({ ...first.find((one) => one.id === input["automationId"]), enabled: input["enabled"] }),
+    });
+    const drawn = draw(store);
+    await settleAct(() => drawn.host.querySelector<HTMLButtonElement>("[aria-label='Alpha on']")!.click());
+    drawn.find("a");
+    expect(names(drawn.host)).toEqual(["Alpha", "Beta"]);
+    drawn.find("");
+    expect(names(drawn.host)).toEqual(["Beta", "Alpha"]);
+  });
+
   test("a refused switch goes back and says why under the row", async () => {
     const { store } = storeWith([own({ id: "a", name: "Alpha", rule: rule("Alpha") })], {
       "automations.enable": () => {

@@ -5,7 +5,7 @@
  * pointer; they are placed again when the list is read again or the find is emptied.
  */
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Automation } from "../../../shared/workflows/runs/automation-records.js";
 import { fitTextarea, Glyph, InfoTip, ShowMore, useShown } from "../../kit/index.js";
 import { macZone } from "../../kit/time-words.js";
@@ -188,8 +188,10 @@ export const AutomationList = observer(function AutomationList({
   }
   hadFind.current = key !== "";
   const placed = placement.current.map;
-  const [foldedForFind, setFoldedForFind] = useState(false);
-  useEffect(() => setFoldedForFind(false), [find]);
+  // Folded during a find: forgotten as soon as the find text changes, in the same drawing.
+  const [folding, setFolding] = useState({ find, folded: false });
+  if (folding.find !== find) setFolding({ find, folded: false });
+  const foldedForFind = folding.find === find && folding.folded;
 
   if (list.length === 0) {
     return store.loaded ? <EmptyBox title={LIST_WORDS.noneYet} examples={examples} restoreLine /> : null;
@@ -224,7 +226,7 @@ export const AutomationList = observer(function AutomationList({
   const open = store.vadunOpen || (finding && builtinsShown.length > 0 && !foldedForFind);
   const pressFold = () => {
     if (store.vadunOpen) store.setVadunOpen(false);
-    else if (open) setFoldedForFind(true);
+    else if (open) setFolding({ find, folded: true });
     else store.setVadunOpen(true);
   };
   const summary = finding
