@@ -177,6 +177,27 @@ describe("archiving", () => {
     expect(fs.readFileSync(path.join(wc.worktreePath, "aside.md"), "utf8")).toBe("aside\n");
   });
 
+  test.each([
+    ["with uncommitted work, the branch that holds its commit stays", true, true],
+    ["with nothing uncommitted, the branch goes as asked", false, false],
+  ])("an archive asked to delete the branch: %s", async (_case, dirty, kept) => {
+    h = await gitHarness();
+    const { wc } = await h.prepared();
+    if (dirty) fs.writeFileSync(path.join(wc.worktreePath, "draft.md"), "draft\n");
+    const archived = await h.ask<Participation>({
+      op: "participations.archive",
+      participationId: wc.id,
+      deleteBranch: true,
+    });
+    expect(archived.state).toBe("archived");
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+    const branches = h.world.raw(h.checkout, ["branch", "--list", wc.branch]).trim();
+    expect(branches.includes(wc.branch)).toBe(kept);
+    if (kept) {
+      expect(h.world.raw(h.checkout, ["rev-parse", wc.branch]).trim()).toBe(archived.archiveCommit);
+    }
+  });
+
   test("a folder outside the project's worktree folder is never removed", async () => {
     h = await gitHarness();
     const ticket = await h.ticket();

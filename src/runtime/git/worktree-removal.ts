@@ -582,7 +582,11 @@ export class WorktreeRemoval {
       }
       const repoGit = this.context.git(repository.path, 120_000);
       await repoGit.ok(["worktree", "remove", "--force", "--", row.worktree_path]);
-      if (request.deleteBranch && row.branch) await repoGit.ok(["branch", "-D", "--", row.branch]);
+      // The branch holds the archive's own commit of the uncommitted work, so it stays whatever was
+      // asked; a branch that cannot be deleted (checked out elsewhere) stays too, the archive done.
+      if (request.deleteBranch && row.branch && commit === null) {
+        await repoGit.try(["branch", "-D", "--", row.branch]);
+      }
       this.context.db
         .prepare(
           "UPDATE participations SET state = 'archived', archived_at = ?, archive_commit = ?, archive_stash = ? WHERE id = ?",
