@@ -216,7 +216,15 @@ export async function chooseWorktrees(
     kind: "note",
     author: AUTOMATION_ACTOR,
   });
-  return preparedOutcome(ticketId, done, { names: chosenNames }, WORKTREE_PREPARE_WORDS.chose(chosenNames));
+  const outcome = preparedOutcome(
+    ticketId,
+    done,
+    { names: chosenNames },
+    WORKTREE_PREPARE_WORDS.chose(chosenNames),
+  );
+  // A choice publishes its repositories and names, not the branches and folders a preparation tells.
+  const { branches: _branches, folders: _folders, ...outputs } = outcome.outputs;
+  return { ...outcome, outputs };
 }
 
 const ticketNumber = (context: ActionContext, ticketId: string): number | null =>
