@@ -7,7 +7,7 @@ import { cleanup, render, settleAct } from "../../kit/test-render.js";
 import type { PickPrompt } from "../../palette/palette-rows.js";
 import { FakeTransport } from "../../shell/workspace-test-kit.js";
 import { AutomationsStore } from "../automations-store.js";
-import { AutomationNotices } from "./automations-page.js";
+import { AutomationNotices, AutomationsPage } from "./automations-page.js";
 import { pickAutomation } from "./pick-automation.js";
 import { runLineState, TicketRunsSection } from "./ticket-runs.js";
 
@@ -187,5 +187,31 @@ describe("picking an automation", () => {
       ask: () => undefined,
     });
     expect(said).toEqual(["No automations yet: New automation makes one."]);
+  });
+});
+
+describe("the page", () => {
+  test("its tabs, the find only on the list, and New automation showing the editor instead", async () => {
+    const { store, transport } = storeWith([held({ id: "a", name: "Tidy" })], {
+      "automations.catalog": () => ({}),
+      "automations.rule.check": () => new Promise(() => undefined),
+    });
+    const { host } = render(createElement(AutomationsPage, { store }));
+    await settleAct();
+    expect(transport.requests("automations.list")).toHaveLength(1);
+    const tabs = host.querySelector("[role=tablist]")!;
+    expect(tabs.getAttribute("aria-label")).toBe("Show");
+    expect([...tabs.querySelectorAll("[role=tab]")].map((tab) => tab.textContent)).toEqual([
+      "Automations1",
+      "Runs",
+    ]);
+    expect(host.querySelector("input[aria-label='Find an automation']")).not.toBeNull();
+    await settleAct(() => host.querySelectorAll<HTMLButtonElement>("[role=tab]")[1]!.click());
+    expect([store.tab, host.querySelector("input[aria-label='Find an automation']")]).toEqual(["runs", null]);
+    await settleAct(() =>
+      [...host.querySelectorAll("button")].find((one) => one.textContent === "New automation")!.click(),
+    );
+    expect(host.querySelector("section[aria-label='Automation']")).not.toBeNull();
+    expect(store.editor?.rule).toEqual({ name: "New automation", when: { event: "run now" }, then: [] });
   });
 });
