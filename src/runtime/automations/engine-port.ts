@@ -44,6 +44,12 @@ export interface AutomationPlans {
   /** The current plan of one automation, or undefined when there is no such automation. */
   get(automationId: string): AutomationPlan | undefined;
   settings(): EngineSettings;
+  /**
+   * The owner's Always allow on a run's ask: "Allow actions without asking" on for the revision, as an
+   * owner's save of it would set it. False, with nothing changed, when the revision is no longer the
+   * automation's current one.
+   */
+  allowAlways(automationId: string, revisionId: string): boolean;
 }
 
 /** How a run stands for the automation's own record: how many it has and the newest. */

@@ -2,8 +2,11 @@
  * The words of a run's permission requests: each card's title, policy line, state word and receipt,
  * and the failure of an answer. Every function is pure.
  */
-import type { WorkflowPermissionAnswer } from "../../../shared/workflows/runs/run-permissions.js";
-import type { WorkflowPermissionSummary } from "../../../shared/workflows/runs/run-permissions.js";
+import {
+  ALWAYS_STALE,
+  type WorkflowPermissionAnswer,
+  type WorkflowPermissionSummary,
+} from "../../../shared/workflows/runs/run-permissions.js";
 
 export const PERMISSION_WORDS = {
   section: "Action permissions",
@@ -17,8 +20,7 @@ export const PERMISSION_WORDS = {
   deny: "Deny",
   openEditor: "Open the editor",
   mismatch: "Permission response does not match this request",
-  stale:
-    "This automation changed after this run started, so Always allow can’t be added to this version. Allow once, or turn Allow actions without asking on in the editor.",
+  stale: ALWAYS_STALE,
 } as const;
 
 /** The tool of a repository choice, answered on its step's row instead. */

@@ -14,6 +14,7 @@ import type {
   EngineSettings,
   WorkflowEngineOptions,
 } from "../engine-port.js";
+import { planTools } from "../service/automation-service.js";
 import { startWorkflowEngine } from "./start-engine.js";
 import type { Engine } from "./workflow-engine.js";
 
@@ -89,6 +90,21 @@ export async function engineHarness(
     all: () => [...plans.values()],
     get: (id) => plans.get(id),
     settings: () => settings.current,
+    allowAlways: (automationId, revisionId) => {
+      const plan = plans.get(automationId);
+      if (plan?.revisionId !== revisionId || !plan.definition) return false;
+      db.prepare(
+        "INSERT INTO workflow_permission_grants (id, project_id, automation_id, revision_id, eligible_tools_json, source, created_at) VALUES (?, ?, ?, ?, ?, 'owner', ?)",
+      ).run(
+        parts.newId("wgrant"),
+        projectId,
+        automationId,
+        revisionId,
+        JSON.stringify(planTools(plan.definition)),
+        clock.now.toISOString(),
+      );
+      return true;
+    },
   };
   const dataDir = path.join(parts.root, "project");
   const tempRoot = path.join(parts.root, "tmp");

@@ -16,7 +16,7 @@ import { ENGINE_WORDS } from "./workflow-engine.js";
 import type { RunRow } from "./run-store.js";
 import { TICKET_FINISHED } from "./run-triggers.js";
 import type { WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
-import { PERMISSION_WORDS } from "./run-permissions.js";
+import { alwaysCovers, PERMISSION_WORDS } from "./run-permissions.js";
 import { agentRefusals, closeAgentAttempt, DECISION_WORDS } from "./agents/agent-decisions.js";
 import { DETAIL_READ_MOST } from "../../../shared/protocol/automations-requests.js";
 
@@ -149,6 +149,9 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
     if (!row) throw new OwnerError(PERMISSION_WORDS.noRequest);
     const input = JSON.parse(row.input_json) as Record<string, string>;
     const run = engine.runOf(row.run_id);
+    const runRow = store.row(row.run_id);
+    const definition = runRow ? store.definitionOf(runRow) : null;
+    const covers = definition ? alwaysCovers(definition) : [];
     return {
       requestId: row.id,
       runId: row.run_id,
@@ -162,6 +165,8 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       createdAt: row.created_at,
       decidedAt: row.decided_at,
       ...(row.decided_as ? { decidedAs: row.decided_as as "always" } : {}),
+      ...(covers.length > 0 ? { covers } : {}),
+      ...(runRow && engine.revisionStale(runRow) ? { stale: true } : {}),
     };
   };
   /** Accept as done or Skip of the Agent step the run waits on; the run then goes on. */
@@ -295,7 +300,9 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
           `UPDATE workflow_permission_requests SET decision = ?, decided_by = 'owner', decided_at = ?, decided_as = ?
            WHERE id = ?`,
         ).run(decision, engine.now(), request.decision === "always" ? "always" : null, request.requestId);
-        if (request.decision === "always") engine.grantAlways(before.runId, before.tool);
+        // Always allow turns the version's permission on; a newer version keeps its own, so nothing changes.
+        if (request.decision === "always" && !engine.grantAlways(before.runId))
+          throw new OwnerError(PERMISSION_WORDS.stale);
       })();
       engine.answered(before.runId);
       return { request: summary(request.requestId), duplicate: false };

@@ -8,7 +8,9 @@ import { builtinGrantMatches } from "../builtins/index.js";
 import type { Db } from "../../db/database.js";
 import type { WorkflowMachineAction } from "../../../shared/workflows/machine-actions.js";
 import { ACTION_TOOLS } from "./actions/machine-actions.js";
-import { PERMISSION_EFFECT_MOST } from "../../../shared/workflows/runs/run-permissions.js";
+import { ALWAYS_STALE, PERMISSION_EFFECT_MOST } from "../../../shared/workflows/runs/run-permissions.js";
+import type { WorkflowDefinition } from "../../../shared/workflows/workflow-definition.js";
+import { planSteps } from "../compile/index.js";
 
 export const PERMISSION_WORDS = {
   waiting: (effect: string) => `Waiting for your permission to ${effect}`,
@@ -42,6 +44,7 @@ export const PERMISSION_WORDS = {
   command: (command: string) => `run the command ${command}`,
   noRequest: "There is no such permission request.",
   notALaunch: "This ask is about an action: allow it once, always, or deny it.",
+  stale: ALWAYS_STALE,
 } as const;
 
 interface GrantRow {
@@ -103,6 +106,15 @@ export const effectOf = (action: WorkflowMachineAction): string =>
       ? PERMISSION_WORDS.archive
       : (PERMISSION_WORDS.effects[action.type] ?? PERMISSION_WORDS.effect(action.type));
 
+/** What Always allow lets a plan do without asking from then on: each action that asks, once, in plan order. */
+export function alwaysCovers(definition: WorkflowDefinition): string[] {
+  const lines = new Set<string>();
+  for (const step of planSteps(definition.steps)) {
+    if (step.kind === "machine" && toolOf(step.action) !== undefined) lines.add(effectOf(step.action));
+  }
+  return [...lines];
+}
+
 export type PermissionDecision = "pending" | "allowed" | "denied" | "cancelled";
 
 /** The tool an action needs a permission for, or undefined when it goes without one. */
@@ -135,24 +147,6 @@ export class RunPermissions {
       )
       .run(id, facts.projectId, facts.runId, facts.revisionId, input.tool, JSON.stringify(input), this.now());
     return id;
-  }
-
-  /** Always allow: a grant of the owner on the run's revision that lists the tool. */
-  grant(facts: RunPermissionFacts, tool: string): void {
-    if (facts.automationId === null || facts.revisionId === null) return;
-    this.db
-      .prepare(
-        `INSERT INTO workflow_permission_grants (id, project_id, automation_id, revision_id, eligible_tools_json, source, created_at)
-         VALUES (?, ?, ?, ?, ?, 'owner', ?)`,
-      )
-      .run(
-        this.newId("wgrant"),
-        facts.projectId,
-        facts.automationId,
-        facts.revisionId,
-        JSON.stringify([tool]),
-        this.now(),
-      );
   }
 
   /** Ends the run's open asks when it stops. */

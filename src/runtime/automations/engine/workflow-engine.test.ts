@@ -170,6 +170,54 @@ describe("the workflow engine", () => {
     expect(claims.map((claim) => claim.status)).toEqual(["active"]);
   });
 
+  it("offers Always allow for every changing step of the version, which then runs without asking", async () => {
+    h = await engineHarness();
+    const note = {
+      id: "then.1",
+      kind: "machine",
+      action: { type: "note", target: { source: "run" }, text: "Released" },
+    };
+    const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE, note]));
+    const { ticket, run } = await runOnNewTicket(automationId);
+    type Listed = { requests: { requestId: string; covers?: string[]; stale?: boolean }[] };
+    const { requests } = await h.ask<Listed>({ op: "runs.permissions.list", runId: run.id });
+    expect(requests[0]).toMatchObject({ covers: ["release the ticket's claims", "add a note"] });
+    expect(requests[0]!.stale).toBeUndefined();
+
+    await h.ask({ op: "runs.permissions.decide", requestId: requests[0]!.requestId, decision: "always" });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    expect((await notesOf(ticket.id)).map((one) => one.body)).toEqual(["Released"]);
+    // The next run of the same version asks nothing, its note included.
+    await h.ask({ op: "automations.run", automationId, ticketNumber: ticket.number });
+    await h.engine.settled();
+    expect(h.runs()[1]).toMatchObject({ status: "completed" });
+  });
+
+  it("refuses Always allow once the automation has a newer version, and still takes Allow once", async () => {
+    const { started } = await releaseAsked();
+    const revisionId = h.db.prepare("SELECT current_revision_id FROM automations").pluck().get() as string;
+    h.db
+      .prepare(
+        `INSERT INTO automation_revisions (id, automation_id, number, rule_json, plan_json, compiler_version, created_at)
+       SELECT 'arev-next', automation_id, 2, rule_json, plan_json, compiler_version, created_at
+       FROM automation_revisions WHERE id = ?`,
+      )
+      .run(revisionId);
+    h.db.prepare("UPDATE automations SET current_revision_id = 'arev-next'").run();
+    h.adopt();
+    type Listed = { requests: { requestId: string; stale?: boolean }[] };
+    const { requests } = await h.ask<Listed>({ op: "runs.permissions.list", runId: started.id });
+    expect(requests[0]).toMatchObject({ stale: true });
+    const requestId = requests[0]!.requestId;
+    await expect(h.ask({ op: "runs.permissions.decide", requestId, decision: "always" })).rejects.toThrow(
+      "This automation changed after this run started",
+    );
+    await h.ask({ op: "runs.permissions.decide", requestId, decision: "allow" });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+  });
+
   it("waits, then ends as completed without removing anything when the ticket leaves its finished status", async () => {
     h = await engineHarness();
     const done = h.statusId("Done");

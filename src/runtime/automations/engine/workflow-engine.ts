@@ -615,10 +615,21 @@ export class Engine implements WorkflowEngine {
     return this.options.now();
   }
 
-  /** An always answer: the run's revision lets the tool go from now on. */
-  grantAlways(runId: string, tool: string): void {
+  /**
+   * Whether an always answer can no longer be given on the run's revision: the automation is gone or
+   * has a newer version than the one the run ran.
+   */
+  revisionStale(row: RunRow): boolean {
+    const plan = row.automation_id === null ? undefined : this.plans.get(row.automation_id);
+    return plan === undefined || plan.revisionId !== row.revision_id;
+  }
+
+  /** An always answer: "Allow actions without asking" on the run's revision; false when it is stale. */
+  grantAlways(runId: string): boolean {
     const row = this.store.row(runId);
-    if (row) this.permissions.grant(this.facts(row), tool);
+    if (!row || row.automation_id === null || row.revision_id === null || this.revisionStale(row))
+      return false;
+    return this.plans.allowAlways(row.automation_id, row.revision_id);
   }
 
   /** The attempt of a worktree removal that waits for the owner, with the action and its run. */

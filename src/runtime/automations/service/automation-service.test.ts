@@ -475,6 +475,35 @@ describe("the owner's own operations", () => {
     expect(grant).toEqual({ source: "owner", eligible_tools_json: JSON.stringify(["note"]) });
   });
 
+  test("Always allow of a run's ask turns the switch on for the run's revision while it is current", async () => {
+    const h = open();
+    const first = (await h.ask(
+      { op: "automations.rule.owner.save", rule: TIDY, allowConfiguredAsks: false },
+      OWNER,
+    )) as Saved;
+    const plans = h.area.service.plans();
+    expect(plans.allowAlways(first.automation.id, "arev_older")).toBe(false);
+    expect(h.journal("automations.permission_changed")).toEqual([]);
+
+    expect(plans.allowAlways(first.automation.id, first.automation.revisionId)).toBe(true);
+    expect(plans.get(first.automation.id)).toMatchObject({ allowActionsWithoutAsking: true });
+    expect(h.journal("automations.permission_changed").map((row) => [row.actor, row.payload])).toEqual([
+      [
+        "owner",
+        {
+          automationId: first.automation.id,
+          revisionId: first.automation.revisionId,
+          allowConfiguredAsks: true,
+        },
+      ],
+    ]);
+    // The windows hear of the switch as of any other change of the automation.
+    expect(h.events.at(-1)?.payload).toMatchObject({
+      type: "automation",
+      automation: { id: first.automation.id, allowActionsWithoutAsking: true },
+    });
+  });
+
   test.each([
     ["a phone", { kind: "device", who: "Phone", surface: "Phone" } as const, {}, false],
     ["a caller of no window", null, {}, false],

@@ -229,7 +229,38 @@ export class AutomationService {
         return row ? automationPlan(view, row) : undefined;
       },
       settings: () => readAutomationSettings(this.options.settings),
+      allowAlways: (automationId, revisionId) => this.allowAlways(automationId, revisionId),
     };
+  }
+
+  /** Always allow of a run's ask, on the revision the run ran while it is still the current one. */
+  private allowAlways(automationId: string, revisionId: string): boolean {
+    const { db, now } = this.options;
+    const projectId = this.options.projectId();
+    const changed = db.transaction((): boolean | undefined => {
+      const row = automationRow(db, projectId, automationId);
+      const revision = row?.current_revision_id === revisionId ? revisionRow(db, revisionId) : undefined;
+      const plan = revision ? readPlan(revision.plan_json).definition : null;
+      if (!plan) return undefined;
+      const at = now();
+      const before = this.allowsOn(projectId, automationId, revisionId);
+      const after = this.applyAllow(projectId, automationId, revisionId, plan, { set: true }, before, at);
+      if (after === before) return false;
+      recordEvent(
+        db,
+        projectId,
+        null,
+        "automations.permission_changed",
+        "owner",
+        { automationId, revisionId, allowConfiguredAsks: true },
+        at,
+        this.options.journal,
+      );
+      return true;
+    })();
+    if (changed === undefined) return false;
+    if (changed) this.changed(automationId);
+    return true;
   }
 
   // Reading.

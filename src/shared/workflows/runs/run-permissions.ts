@@ -27,6 +27,10 @@ export const WorkflowRevisionPermissionSchema = z.strictObject({
 });
 export type WorkflowRevisionPermission = z.infer<typeof WorkflowRevisionPermissionSchema>;
 
+/** Why Always allow cannot be given on a run's ask: the runtime's refusal and the card's policy line. */
+export const ALWAYS_STALE =
+  "This automation changed after this run started, so Always allow can’t be added to this version. Allow once, or turn Allow actions without asking on in the editor.";
+
 /** The most characters of what an action would do, in words. */
 export const PERMISSION_EFFECT_MOST = 16_384;
 
