@@ -44,6 +44,7 @@ import { seedExampleProject } from "./tickets/seed-examples.js";
 import { ticketArea } from "./tickets/ticket-handlers.js";
 import { finishedSweepChoice } from "./automations/finished-sweep-choice.js";
 import { VadunChat, vadunHandlers } from "./vadun/vadun-chat.js";
+import { mcpArea } from "./mcp/mcp-area.js";
 
 export interface ProjectRuntimeOptions {
   readonly env: RuntimeEnvironment;
@@ -219,12 +220,26 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   disposers.push(namedAgents.dispose);
   dispatcher.register(namedAgents.handlers);
 
+  const tools = mcpArea({
+    db: database.db,
+    dispatcher,
+    emit: (c, p) => events.emit(c, p),
+    envPort: env.mcpPort,
+    version: env.appVersion ?? "0.0.0",
+    log: (line) => log.write("mcp", line),
+    now: nowIso,
+    newId,
+  });
+  disposers.push(tools.dispose);
+  dispatcher.register(tools.handlers);
+  await tools.start();
+
   // The always-on keeper hears the chats' ends from the session manager's own events.
   let followChats: (channel: string, payload: unknown) => void = () => {};
   const sessions = startSessions({
     db: database.db,
     projectDir: env.dataDir,
-    launcher: agents.programs.launcher,
+    launcher: tools.launcher(agents.programs.launcher),
     hooks: hooks.states,
     agents: namedAgents.store,
     emit: (c, p) => {

@@ -29,7 +29,9 @@ test("the environment the main process hands a runtime", () => {
     flavor: "source",
     seed: false,
     isolatedData: false,
-    mcpPort: 0,
+    mcpPort: null,
   });
+  expect(readRuntimeEnvironment({ VADUN_DATA_DIR: "/d", VADUN_MCP_PORT: "0" }).mcpPort).toBe(0);
+  expect(readRuntimeEnvironment({ VADUN_DATA_DIR: "/d" }).mcpPort).toBeNull();
   expect(() => readRuntimeEnvironment({})).toThrow("started without its project folder");
 });

@@ -11,8 +11,8 @@ export interface RuntimeEnvironment {
   readonly seed: boolean;
   /** Whether this runtime must leave this Mac's shared agent configuration alone. */
   readonly isolatedData: boolean;
-  /** The agent tool server's port; 0 takes any free port. */
-  readonly mcpPort: number;
+  /** The agent tool server's port for this run; 0 takes any free port; null: the project's setting decides. */
+  readonly mcpPort: number | null;
   /** The application's version, when the main process told it. */
   readonly appVersion?: string;
 }
@@ -22,14 +22,15 @@ export function readRuntimeEnvironment(env: NodeJS.ProcessEnv): RuntimeEnvironme
   const dataDir = env["VADUN_DATA_DIR"];
   if (!dataDir) throw new Error("Vadun's background process was started without its project folder.");
   const flavor = Flavor.safeParse(env["VADUN_BUILD_FLAVOR"]);
-  const port = Number(env["VADUN_MCP_PORT"] ?? "0");
+  const given = env["VADUN_MCP_PORT"];
+  const port = given === undefined || given.trim() === "" ? Number.NaN : Number(given);
   return {
     dataDir,
     dataRoot: env["VADUN_DATA_ROOT"] || dataDir,
     flavor: flavor.success ? flavor.data : "source",
     seed: env["VADUN_SEED"] === "1",
     isolatedData: env["VADUN_ISOLATED_DATA"] === "1",
-    mcpPort: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 0,
+    mcpPort: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null,
     ...(env["VADUN_APP_VERSION"] ? { appVersion: env["VADUN_APP_VERSION"] } : {}),
   };
 }

@@ -41,6 +41,8 @@ export const SCHEMA_TABLES = {
     "kept_folders",
     "project_kept_files",
     "sent_threads",
+    "mcp_calls",
+    "mcp_requests",
   ],
   /** The event journal. */
   journal: ["events"],

@@ -29,6 +29,7 @@ export const MCP_WORDS = {
   notServed: (tool: string) => `${tool} is not available yet in this version of Vadun.`,
   noAlwaysFor: (tool: string) => `${tool} always asks first, so it cannot be set to Always.`,
   unknownPolicyTool: (tool: string) => `There is no tool named ${JSON.stringify(tool)} to set a policy for.`,
+  ownerOnly: "Only the owner answers the tool server’s requests and changes its settings.",
   notWaiting: "That request is no longer waiting; it was answered already.",
   noRequest: "That request is not there any more.",
   notThisChat: "That request belongs to another chat.",
@@ -38,6 +39,7 @@ export const MCP_WORDS = {
   portInUse: (port: number) =>
     `Port ${port} is already in use by another program, so the tool server could not start. Choose another port.`,
   startFailed: (reason: string) => `The tool server could not start: ${reason}`,
+  helperOnly: (tool: string, helper: string) => `${tool} is called only by Vadun’s own ${helper}.`,
   readOnlyRole: (tool: string) => `A read-only chat cannot use ${tool}.`,
   sharedWritesOff:
     "Posting to the ticket’s outside item is turned off for this chat’s role in the tool server settings.",

@@ -186,4 +186,30 @@ CREATE TABLE sent_threads (
 `,
     foreignKeyTables: ["sent_threads"],
   },
+  {
+    // The agent tool server's call log, in the order the calls were made (`seq` is the log's cursor), and
+    // the calls that asked the owner, kept whole as their record once answered.
+    name: "186_mcp_calls",
+    sql: `
+CREATE TABLE mcp_calls (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  chat_id TEXT,
+  tool TEXT NOT NULL,
+  ticket_number INTEGER,
+  at TEXT NOT NULL,
+  call_json TEXT NOT NULL
+);
+CREATE INDEX mcp_calls_ticket ON mcp_calls (ticket_number, seq) WHERE ticket_number IS NOT NULL;
+CREATE TABLE mcp_requests (
+  id TEXT PRIMARY KEY,
+  chat_id TEXT,
+  requested_at TEXT NOT NULL,
+  decided_at TEXT,
+  request_json TEXT NOT NULL
+);
+CREATE INDEX mcp_requests_chat ON mcp_requests (chat_id, requested_at);
+`,
+    foreignKeyTables: ["mcp_calls", "mcp_requests"],
+  },
 ];
