@@ -22,7 +22,10 @@ import {
   type WorkflowContextSummary,
   type WorkflowControlSummary,
 } from "../../../shared/workflows/runs/attempt-states.js";
-import type { WorkflowReviewReceipt } from "../../../shared/workflows/runs/run-reviews.js";
+import type {
+  WorkflowReviewContribution,
+  WorkflowReviewReceipt,
+} from "../../../shared/workflows/runs/run-reviews.js";
 import type { TicketQueryReceipt } from "../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../db/database.js";
 import type {
@@ -210,18 +213,26 @@ export const reviewIdentityOf = (
 });
 
 /** How the owner's review of an approval step stands on its attempt. */
-function reviewOf(row: AttemptRow, result: AttemptResult, projectId: string) {
+/** The step kinds whose attempt runs an Agent's chat. */
+export const AGENT_KINDS: ReadonlySet<string> = new Set(["runner", "prepare_workspace"]);
+
+function reviewOf(
+  row: AttemptRow,
+  result: AttemptResult,
+  projectId: string,
+  context: { readonly ticketId: string | null; readonly contributions: WorkflowReviewContribution[] },
+) {
   const review = result.review;
   if (review === undefined) return null;
   const evidence = {
     projectId,
-    ticketId: null,
+    ticketId: context.ticketId,
     occurrenceId: result.occurrenceId,
     iterations: review.iterations ?? [],
     repositoryIds: [],
     requestedLocation: null,
     message: review.message,
-    contributions: [],
+    contributions: context.contributions,
     nativeVersions: [],
   };
   const receipt = review.receipt ?? null;
@@ -437,6 +448,34 @@ export class RunStore {
       .run(phase, JSON.stringify(result), ended ? 1 : 0, this.now(), chatId, attemptId);
   }
 
+  /** What an approval attempt reviews: the run's ticket, and what its Agent steps before it reported. */
+  private reviewed(row: AttemptRow): {
+    ticketId: string | null;
+    contributions: WorkflowReviewContribution[];
+  } {
+    const attempts = this.attempts(row.run_id);
+    const before = attempts.slice(
+      0,
+      attempts.findIndex((one) => one.attempt_id === row.attempt_id),
+    );
+    const contributions = before
+      .filter((one) => AGENT_KINDS.has(one.kind) && one.phase === "completed")
+      .map((one) => {
+        const kept = this.resultOf(one);
+        return {
+          attemptId: one.attempt_id,
+          stepId: one.step_id ?? "",
+          occurrenceId: kept.occurrenceId,
+          producerChatId: one.chat_id,
+          context: kept.where ?? null,
+          report: kept.report ? reportSummary(kept.report) : null,
+          publishedOutputs: null,
+          machine: null,
+        };
+      });
+    return { ticketId: this.row(row.run_id)?.ticket_id ?? null, contributions };
+  }
+
   /** One attempt as a run detail shows it. */
   attemptDetail(row: AttemptRow, position: number, projectId: string): WorkflowAttemptDetail {
     const result = this.resultOf(row);
@@ -472,7 +511,7 @@ export class RunStore {
       ...(result.report ? { report: reportSummary(result.report) } : {}),
       ...(result.command ? { command: result.command } : {}),
       ownerConfirmation: confirmationOf(row, result, projectId),
-      review: reviewOf(row, result, projectId),
+      review: result.review ? reviewOf(row, result, projectId, this.reviewed(row)) : null,
       machine:
         result.actionType === undefined
           ? null

@@ -4,11 +4,8 @@
  * on past it.
  */
 import { OwnerError } from "../../../dispatcher.js";
-import type { AttemptRow, AttemptResult, RunStore } from "../run-store.js";
+import { AGENT_KINDS, type AttemptRow, type AttemptResult, type RunStore } from "../run-store.js";
 import { AGENT_STEP_WORDS } from "./agent-words.js";
-
-/** The step kinds whose attempt runs an Agent's chat. */
-export const AGENT_KINDS: ReadonlySet<string> = new Set(["runner", "prepare_workspace"]);
 
 export const DECISION_WORDS = {
   noAgentStep: "No Agent step of this run waits for you, so there is nothing to accept or skip.",

@@ -170,6 +170,10 @@ describe("the review checks", () => {
     const detail = await rested(runId);
     const worker = detail.attempts[0]!.chatId!;
     expect(detail.attempts[1]!.review!.producerChatIds).toEqual([worker]);
+    // The owner reviews with what the Agent before reported in view.
+    expect(detail.attempts[1]!.review!.evidence.contributions).toMatchObject([
+      { stepId: "then.0", producerChatId: worker, report: { outcome: "success", summary: "fake success" } },
+    ]);
     const review = detail.attempts[1]!.review!;
     await expect(
       h.ask({

@@ -12,10 +12,10 @@ import type {
   WorkflowReviewIdentity,
 } from "../../../../shared/workflows/step-reports.js";
 import type { ChatMessage } from "../../../../shared/chat/drafts.js";
-import type { AttemptResult, RunStore } from "../run-store.js";
+import { AGENT_KINDS, type AttemptResult, type RunStore } from "../run-store.js";
 import { StepFailed } from "../step-failed.js";
 import { errorSentence } from "../actions/action-context.js";
-import { AGENT_KINDS } from "./agent-decisions.js";
+
 import { runAgentStep, type AgentStepEnv } from "./agent-step.js";
 import { lastSeqOf } from "./chat-turns.js";
 import { reportInstructions } from "./agent-report.js";
