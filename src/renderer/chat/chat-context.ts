@@ -3,7 +3,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { SendOffer } from "../kit/send-surface.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import type { SessionsStore } from "../sessions/index.js";
-import type { TranscriptServices } from "../transcript/index.js";
+import type { McpAsk, TranscriptServices } from "../transcript/index.js";
 import type { ChatViewStore } from "./chat-view-store.js";
 import type { HandoverAction } from "./handover-bar.js";
 import type { WaitingCards } from "./waiting-strip.js";
@@ -38,6 +38,8 @@ export interface ChatViewDeps {
   /** The item each chat was asked to show by a quote's label; the chat's view takes its entry out. */
   readonly originChats?: Map<string, string>;
   readonly timeZone?: string;
+  /** The tool-server calls that wait in a chat, drawn in its transcript by the time each was asked. */
+  asksOf?(chat: Chat): readonly McpAsk[];
 }
 
 export const ChatViewContext = createContext<ChatViewDeps | null>(null);

@@ -11,6 +11,7 @@ import {
   TranscriptContext,
   openOutside,
   type DraftExtras,
+  type McpAsk,
   type SignInServices,
   type TranscriptServices,
 } from "../transcript/index.js";
@@ -63,6 +64,16 @@ export interface ChatTabDeps {
   waitingCards?: WaitingCards;
   /** The window's sent-pages client; without one, pages cannot open beside a chat. */
   sentPages?: SentPagesApi;
+  /** The window's tool server store: the calls that wait in each chat, and the owner's answers. */
+  mcp?: ChatMcp;
+}
+
+/** What a chat's view needs of the tool server store. */
+export interface ChatMcp {
+  decide(id: string, allow: boolean, always?: boolean): Promise<void>;
+  readonly deciding: ReadonlySet<string>;
+  errorFor(key: string): string | null;
+  waitingFor(chatId: string, vadun?: boolean): readonly McpAsk[];
 }
 
 /** The draft extras of the sessions store, for the cards' half-typed answers. */
@@ -104,7 +115,7 @@ export function signInServices(sessions: SessionsStore): SignInServices {
 
 /** The chat view's dependencies over the window's stores. */
 export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
-  const { sessions, chatview, transport, origins } = deps;
+  const { sessions, chatview, transport, origins, mcp } = deps;
   const chatOf = (id: string): Chat | null => {
     const found = sessions.find(id);
     return found?.kind === "chat" ? (found.item as Chat) : null;
@@ -131,8 +142,12 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
         dataUrl?: string | null;
       } | null,
     mcpDecide: async (id, allow, always) => {
-      await transport.request("mcp.decide", { id, allow, always });
+      if (mcp) await mcp.decide(id, allow, always);
+      else await transport.request("mcp.decide", { id, allow, ...(always ? { always: true } : {}) });
     },
+    ...(mcp
+      ? { mcpDeciding: (id: string) => mcp.deciding.has(id), mcpErrorFor: (key: string) => mcp.errorFor(key) }
+      : {}),
     discuss: () => Promise.reject(new Error("The Vadun chat can’t be opened from this window yet.")),
     sendMessage: (chatId, text) => chatview.send(chatId, text),
     openChats: () => sessions.chatList.filter((chat) => !chat.closed) as Chat[],
@@ -193,6 +208,7 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     ...(origins ? { originChats: origins.chats } : {}),
     ...(deps.waitingCards ? { waitingCards: deps.waitingCards } : {}),
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
+    ...(mcp ? { asksOf: (chat: Chat) => mcp.waitingFor(chat.id, chat.vadun === true) } : {}),
   };
 }
 

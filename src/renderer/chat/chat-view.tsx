@@ -379,6 +379,7 @@ export const ChatView = observer(function ChatView({
               turnInProgress={info?.turnInProgress ?? false}
               waits={info?.waits ?? []}
               commands={commands}
+              {...(deps.asksOf ? { asks: deps.asksOf(chat) } : {})}
               modelLabel={modelLabel}
               effort={info?.effort ?? null}
               onFind={onFind}

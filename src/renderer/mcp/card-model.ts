@@ -1,5 +1,4 @@
 import { asPlainObject } from "../../shared/plain-object.js";
-import type { DeviceMcpCard, McpPending } from "../../shared/mcp/mcp-records.js";
 import { MCP_ALWAYS_ALLOW_TOOLS, MCP_RIG_ALWAYS_ALLOW_TOOLS } from "../../shared/mcp/mcp-tools.js";
 import { time } from "../kit/time-words.js";
 import {
@@ -55,10 +54,8 @@ export interface CardOutcome {
   finishedAt?: string | null | undefined;
 }
 
-export type CardInput = McpPending | DeviceMcpCard;
-
-/** The fields the words read, common to a request and a phone's card. */
-interface Rec {
+/** The fields the words read, common to a request (`McpPending`) and a phone's card (`DeviceMcpCard`). */
+export interface CardInput {
   readonly tool: string;
   readonly caller?: string | null | undefined;
   readonly summary?: string | null | undefined;
@@ -79,7 +76,6 @@ interface Marks {
   secret: boolean;
 }
 
-const isPending = (input: CardInput): input is McpPending => "args" in input;
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 function readAnswer(value: unknown): CardAnswer | null {
@@ -94,28 +90,29 @@ function readAnswer(value: unknown): CardAnswer | null {
 }
 
 function marksOf(input: CardInput): Marks {
-  if (isPending(input)) {
-    const args = input.args;
+  const args = asPlainObject(input["args"]);
+  if (args) {
     return {
       answer: readAnswer(args["_ownerAnswer"]),
       ruleNotChanged: args["_ruleNotChanged"] === true,
       endedByMessage: args["_endedByMessage"] === true,
-      withoutAsking: input.withoutAsking === true || args["_withoutAsking"] === true,
+      withoutAsking: input["withoutAsking"] === true || args["_withoutAsking"] === true,
       offersAlways: MCP_ALWAYS_ALLOW_TOOLS.includes(input.tool),
       secret: false,
     };
   }
+  // A phone's card: its marks are fields of their own.
   return {
-    answer: readAnswer(input.answer),
-    ruleNotChanged: input.ruleNotChanged === true,
-    endedByMessage: input.endedByMessage === true,
-    withoutAsking: input.withoutAsking === true,
-    offersAlways: input.canAlways,
-    secret: input.secret,
+    answer: readAnswer(input["answer"]),
+    ruleNotChanged: input["ruleNotChanged"] === true,
+    endedByMessage: input["endedByMessage"] === true,
+    withoutAsking: input["withoutAsking"] === true,
+    offersAlways: input["canAlways"] === true,
+    secret: input["secret"] === true,
   };
 }
 
-function outcomeOf(input: Rec): CardOutcome | null {
+function outcomeOf(input: CardInput): CardOutcome | null {
   const one = asPlainObject(input.outcome);
   if (!one || typeof one["ok"] !== "boolean") return null;
   return { ok: one["ok"], error: text(one["error"]), finishedAt: text(one["finishedAt"]) };
@@ -124,7 +121,7 @@ function outcomeOf(input: Rec): CardOutcome | null {
 type RuleAction = "add" | "edit" | "archive";
 type AgentAction = "create" | "edit" | "delete";
 
-function ruleOf(input: Rec): { action: RuleAction; number: number; why: string | null } | null {
+function ruleOf(input: CardInput): { action: RuleAction; number: number; why: string | null } | null {
   const rule = asPlainObject(input["rule"]);
   const action = rule?.["action"];
   if (!rule || (action !== "add" && action !== "edit" && action !== "archive")) return null;
@@ -135,18 +132,18 @@ function ruleOf(input: Rec): { action: RuleAction; number: number; why: string |
   };
 }
 
-function agentOf(input: Rec): { action: AgentAction; name: string } | null {
+function agentOf(input: CardInput): { action: AgentAction; name: string } | null {
   const agent = asPlainObject(input["agent"]);
   const action = agent?.["action"];
   if (!agent || (action !== "create" && action !== "edit" && action !== "delete")) return null;
   return { action, name: text(agent["name"]) ?? "" };
 }
 
-const settingOf = (input: Rec) => asPlainObject(input["setting"]);
-const setupFileOf = (input: Rec) => asPlainObject(input["setupFile"]);
-const automationOf = (input: Rec) => asPlainObject(input["automation"]);
+const settingOf = (input: CardInput) => asPlainObject(input["setting"]);
+const setupFileOf = (input: CardInput) => asPlainObject(input["setupFile"]);
+const automationOf = (input: CardInput) => asPlainObject(input["automation"]);
 
-function stateOf(input: Rec, marks: Marks, outcome: CardOutcome | null): CardState {
+function stateOf(input: CardInput, marks: Marks, outcome: CardOutcome | null): CardState {
   if (marks.withoutAsking) return "Always allowed";
   const decision = input.decision ?? null;
   if (decision === null) return "Needs you";
@@ -160,7 +157,7 @@ function stateOf(input: Rec, marks: Marks, outcome: CardOutcome | null): CardSta
 }
 
 /** What the title says is asked for, after "wants to", for a request of no other form. */
-function plainAsk(input: Rec): string {
+function plainAsk(input: CardInput): string {
   const first = [
     text(asPlainObject(input["boxSetup"])?.["summary"]),
     text(automationOf(input)?.["summary"]),
@@ -178,7 +175,7 @@ function plainAsk(input: Rec): string {
   return input.tool;
 }
 
-function titleOf(input: Rec, marks: Marks, state: CardState, outcome: CardOutcome | null): string {
+function titleOf(input: CardInput, marks: Marks, state: CardState, outcome: CardOutcome | null): string {
   if (marks.secret) return "Answer this on the Mac.";
   const who = input.caller ?? "An agent";
   const decided = (input.decision ?? null) !== null;
@@ -203,7 +200,7 @@ const KEEP_FREE =
 const RIG_POLICY =
   "Settings → This project → Rigs, Agents start and stop rigs: Ask. Always allow changes it to Always, for every chat in this project.";
 
-function policyOf(input: Rec, marks: Marks): string {
+function policyOf(input: CardInput, marks: Marks): string {
   const rule = ruleOf(input);
   if (rule) return ruleChangeTip(rule.action);
   if (input.tool === "updates.apply") return UPDATE_POLICY;
@@ -219,7 +216,7 @@ function policyOf(input: Rec, marks: Marks): string {
   return `Allow once allows this call only. ${input.tool} is Ask in Settings → MCP.`;
 }
 
-function reasonOf(input: Rec): string | null {
+function reasonOf(input: CardInput): string | null {
   const rule = ruleOf(input);
   if (rule) return rule.why;
   return text(settingOf(input)?.["why"]);
@@ -248,7 +245,7 @@ export function answerResult(
   return `${line} This card can’t run it again.`;
 }
 
-function resultOf(input: Rec, marks: Marks, state: CardState, outcome: CardOutcome | null): string {
+function resultOf(input: CardInput, marks: Marks, state: CardState, outcome: CardOutcome | null): string {
   const agent = agentWord(input.runner);
   if (state === "Out of date") {
     if (marks.ruleNotChanged)
@@ -272,9 +269,8 @@ function resultOf(input: Rec, marks: Marks, state: CardState, outcome: CardOutco
 }
 
 /** The words of a tool-call card. */
-export function mcpRequestModel(given: CardInput): McpCardModel {
-  const marks = marksOf(given);
-  const input: Rec = given;
+export function mcpRequestModel(input: CardInput): McpCardModel {
+  const marks = marksOf(input);
   const outcome = outcomeOf(input);
   const state = stateOf(input, marks, outcome);
   const agent = agentOf(input);

@@ -54,7 +54,9 @@ function harness(answers: Record<string, Handler | unknown> = {}) {
       get projectId() {
         return app.projectId;
       },
-      applyTickets: vi.fn(),
+      readTickets: async () => {
+        await deps.request("tickets.list", {});
+      },
       holdsHistory: (id: string) => id === "t-held",
       loadTicketDetail: vi.fn(async () => undefined),
       go: (address: string) => gone.push(address),

@@ -29,6 +29,7 @@ export const MCP_ANSWERED_LIMIT = 200;
 export const CALLS_PAGE = 50;
 /** The one empty call list, so that a screen reading a ticket without calls sees the same list. */
 export const NO_CALLS: readonly McpCall[] = Object.freeze([]);
+const NO_PENDING: readonly McpPending[] = Object.freeze([]);
 /** The ticket tools after which the ticket list is read again. */
 export const TICKET_TOOLS: ReadonlySet<string> = new Set(["tickets.create", "tickets.update"]);
 /** The work record tools after which a ticket's records are read again. */
@@ -116,7 +117,8 @@ export interface McpStoreDeps {
   /** The window's main store, as far as the store follows its project and reads its tickets again. */
   app: {
     readonly projectId: string | null;
-    applyTickets(list: never[]): void;
+    /** Reads the project's tickets again (`tickets.list`) into the main store. */
+    readTickets(): Promise<void>;
     holdsHistory(ticketId: string): boolean;
     loadTicketDetail(ticketId: string): Promise<void>;
     go(address: string): void;
@@ -152,11 +154,12 @@ export class McpStore {
   deciding = new Set<string>();
   errors = new Map<string, string>();
   sharedWritesBusy = false;
+  private readonly waitingCache = new WeakMap<readonly McpPending[], Map<string, readonly McpPending[]>>();
 
   constructor(private readonly deps: McpStoreDeps) {
-    makeAutoObservable<McpStore, "deps">(
+    makeAutoObservable<McpStore, "deps" | "waitingCache">(
       this,
-      { deps: false, requestUpdates: false, byTicket: false, calls: false },
+      { deps: false, requestUpdates: false, byTicket: false, calls: false, waitingCache: false },
       { autoBind: true },
     );
     deps.subscribe(MCP_CHANNEL, (payload) => {
@@ -179,6 +182,26 @@ export class McpStore {
 
   setError(key: string, message: string): void {
     this.errors.set(key, message);
+  }
+
+  /**
+   * The waiting requests a chat's transcript shows: its own, and in the Vadun chat also those of the
+   * chats under it. The same list is given until the waiting requests change.
+   */
+  waitingFor(chatId: string, vadun = false): readonly McpPending[] {
+    const pending = this.pending;
+    let byChat = this.waitingCache.get(pending);
+    if (!byChat) {
+      byChat = new Map();
+      this.waitingCache.set(pending, byChat);
+    }
+    const key = `${vadun ? "v" : "c"}:${chatId}`;
+    let list = byChat.get(key);
+    if (!list) {
+      list = pending.filter((one) => one.chatId === chatId || (vadun && one.homeChatId === chatId));
+      byChat.set(key, list);
+    }
+    return list.length === 0 ? NO_PENDING : list;
   }
 
   callsFor(ticketNumber: number | null): readonly McpCall[] {
@@ -243,11 +266,7 @@ export class McpStore {
     const { app, records } = this.deps;
     const reads: Promise<unknown>[] = [];
     if (LIST_TOOLS.has(call.tool)) {
-      reads.push(
-        this.deps.request("tickets.list", {}).then((list) => {
-          if (Array.isArray(list)) runInAction(() => app.applyTickets(list as never[]));
-        }),
-      );
+      reads.push(app.readTickets());
     }
     const ticketId = call.ticketId;
     if (ticketId) {

@@ -243,6 +243,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       request: (op, input) => stores.transport.request(op, input),
     }),
     waitingCards: frameOf(stores).needsYou,
+    mcp: stores.mcp,
     commands: chatCommandsOutside(bridge, {
       ask: askThroughPalette(stores.store),
       say: (text) => core.keys.say(text),

@@ -1,3 +1,4 @@
+import { reaction, runInAction } from "mobx";
 import { createContext, useContext, type ComponentType } from "react";
 import { AppStore, windowLocation, windowStorage } from "../app/index.js";
 import {
@@ -23,6 +24,7 @@ import { windowTheme } from "../theme/index.js";
 import { laterParts, type LaterParts } from "./later-parts.js";
 import { AgentsStore } from "../agents/agents-store.js";
 import { automationsStore } from "../automations/automations-store.js";
+import { McpStore } from "../mcp/mcp-store.js";
 
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
 export interface RootBridge extends WindowBridge {
@@ -60,6 +62,8 @@ export interface WindowStores {
   git: GitStore;
   /** The window's one store of work records: claims, checks, pipeline, approvals, rules and notes. */
   records: RecordsStore;
+  /** The window's one store of the project's agent tool server. */
+  mcp: McpStore;
   /** The window's one find, and the surface the owner last pressed. */
   finder: Finder;
   pressed: PressedSurface;
@@ -191,6 +195,36 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       loadTicketDetail: (ticketId) => store.loadTicketDetail(ticketId),
     },
   });
+  const mcp = new McpStore({
+    request: (op, input) => transport.request(op, input),
+    subscribe: (channel, handler) => transport.subscribe(channel, handler),
+    app: {
+      get projectId() {
+        return store.project?.id ?? null;
+      },
+      readTickets: async () => {
+        const list = await store.request("tickets.list");
+        runInAction(() => store.applyTickets(list));
+      },
+      holdsHistory: (ticketId) => store.eventsByTicket.has(ticketId),
+      loadTicketDetail: (ticketId) => store.loadTicketDetail(ticketId),
+      go: (address) => location.write(address),
+    },
+    records: {
+      holds: (ticketId) => records.checks.has(ticketId),
+      loadTicket: (ticketId) => records.loadTicket(ticketId),
+      refreshSummary: () => records.refreshSummary(),
+    },
+  });
+  // Each project the window opens reads its waiting requests at once: the Needs you lists and the
+  // chats' cards read them from the start.
+  reaction(
+    () => (store.loaded ? (store.project?.id ?? null) : null),
+    (projectId) => {
+      if (projectId !== null) void mcp.load();
+    },
+    { fireImmediately: true },
+  );
   automationsStore.init({
     transport,
     app: {
@@ -230,6 +264,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     send,
     git,
     records,
+    mcp,
     notificationSettings: new RoadNotificationSettings(transport),
     frontStore,
     finder: new Finder(),

@@ -138,5 +138,6 @@ export {
   Facts,
   agentHref,
   ticketHref,
+  type McpAsk,
 } from "./cards/mcp.js";
-export { McpRequestCard, ApprovalRows, RuleMarks, mcpContext } from "./cards/mcp-request.js";
+export { McpRequestCard, ApprovalRows, mcpContext } from "../mcp/request-card.js";

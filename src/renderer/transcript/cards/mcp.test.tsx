@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, render, settleAct } from "../../kit/test-render.js";
 import { AgentDescription, agentHref, DesktopMcpRequest, VadunAskCard } from "./mcp.js";
-import { CARD_NO_WORDS, mcpContext } from "./mcp-request.js";
+import { CARD_NO_WORDS } from "../../mcp/card-words.js";
+import { mcpContext } from "../../mcp/request-card.js";
 import { TranscriptContext } from "../transcript-context.js";
 import { chatRecord } from "../transcript-fixtures.js";
 import { testServices } from "../transcript-services.fixture.js";
@@ -82,7 +83,7 @@ describe("the tool-server request card", () => {
       id: "m2",
       tool: "setup.apply",
       args: {},
-      setupFile: { repository: "app", path: "vadun.yaml", commit: "abcdef123456" },
+      setupFile: { repository: "app", file: "vadun.yaml", commit: "abcdef123456" },
     }).host;
     expect(file.textContent).toContain("app’s setup file (vadun.yaml at abcdef1)");
   });

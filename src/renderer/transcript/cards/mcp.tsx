@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import type { McpPending } from "../../../shared/slash/device-card.js";
 import { sanitize } from "../markdown/render.js";
-import { McpRequestCard } from "./mcp-request.js";
+import { McpRequestCard } from "../../mcp/request-card.js";
 import { useTranscript, type Decision } from "../transcript-context.js";
 
 /*
@@ -157,7 +157,7 @@ type Described = McpPending & {
   description?: { summary?: string; text?: string; html?: string };
   automation?: { sentences?: Record<string, unknown>; notes?: readonly string[] };
   ticketId?: string | null;
-  chatId?: string;
+  chatId?: string | null;
   homeChatId?: string | null;
 };
 

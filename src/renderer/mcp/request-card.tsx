@@ -4,31 +4,19 @@
  * card sends nothing itself: it hands the owner's choice to the caller's answer function.
  */
 import { useState, type ReactNode } from "react";
-import type { McpPending } from "../../../shared/slash/device-card.js";
-import { RequestActions, RequestCard } from "./requests.js";
-import type { Decision } from "../transcript-context.js";
-import { asPlainObject } from "../../../shared/plain-object.js";
+import { AgentChange } from "../../shared/mcp/mcp-records.js";
+import type { McpPending } from "../../shared/slash/device-card.js";
+import { SetupFileData } from "../../shared/protocol/setup-file-requests.js";
+import { RequestActions, RequestCard } from "../transcript/cards/requests.js";
+import type { Decision } from "../transcript/transcript-context.js";
+import { asPlainObject } from "../../shared/plain-object.js";
+import { AgentChangeBody, CARD_LABELS } from "./agent-change.js";
+import { mcpRequestModel } from "./card-model.js";
+import { APPROVAL_ASK_TOOLS, CARD_NO_WORDS, CARD_ROWS, NO_DETAILS, ruleChangeFoot } from "./card-words.js";
+import { RuleMarks, type MarkedRun } from "./rule-marks.js";
+import { setupFileComparison } from "./setup-file-comparison.js";
 
-/** The tools whose cards record or hold one of the owner's approvals. */
-export const APPROVAL_ASK_TOOLS: ReadonlySet<string> = new Set(["approvals.record", "approvals.hold"]);
-export const CARD_ROWS = {
-  words: "Words",
-  source: "Source",
-  ticket: "Ticket",
-  for: "For",
-  lets: "Lets them",
-} as const;
-export const CARD_NO_WORDS = "The approval’s words did not reach this card. Answer it on the Mac.";
-export const NO_DETAILS = "The call came with no details.";
-
-/** The words under a rule change by its action. */
-export function ruleChangeFoot(action: string, number?: number | null): string {
-  if (action === "add") return `It becomes rule ${number ?? ""}. Every chat in scope gets it at start.`;
-  if (action === "edit") return "The old text stays on record in History.";
-  return "It stays in history and can be restored.";
-}
-
-type Run = { text: string; changed: boolean };
+type Run = MarkedRun;
 type Record_ = Record<string, unknown>;
 const asText = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const asRuns = (value: unknown): Run[] | null =>
@@ -40,23 +28,6 @@ const asRuns = (value: unknown): Run[] | null =>
           : [];
       })
     : null;
-
-/** Marked text: changed runs struck through in the old text, highlighted in the new. */
-export function RuleMarks({ parts, old = false }: { parts: readonly Run[]; old?: boolean }) {
-  return (
-    <>
-      {parts.map((run, index) =>
-        !run.changed ? (
-          <span key={index}>{run.text}</span>
-        ) : old ? (
-          <s key={index}>{run.text}</s>
-        ) : (
-          <mark key={index}>{run.text}</mark>
-        ),
-      )}
-    </>
-  );
-}
 
 /** The rows of an approval card; a ticket text that starts with "#" and digits links to that ticket. */
 export function ApprovalRows({ a, ticketHref }: { a: Record_; ticketHref?: (ticket: number) => string }) {
@@ -123,7 +94,7 @@ export function McpSummary({ p }: { p: McpPending }) {
   if (setupFile) {
     return (
       <div>
-        {asText(setupFile["repository"]) ?? ""}’s setup file (<code>{asText(setupFile["path"]) ?? ""}</code>{" "}
+        {asText(setupFile["repository"]) ?? ""}’s setup file (<code>{asText(setupFile["file"]) ?? ""}</code>{" "}
         at {(asText(setupFile["commit"]) ?? "").slice(0, 7)})
       </div>
     );
@@ -148,14 +119,69 @@ function ownReview(p: McpPending): ReactNode {
   return told !== null ? <p>{told}</p> : null;
 }
 
+export const SETUP_FILE_WORDS = {
+  safe: "Nothing is run or committed. The chat never sees a secret's value.",
+  show: "Show",
+  hide: "Hide",
+  from: "From",
+  to: "To",
+} as const;
+
+/** A setup file's promise, and its changes against the file that applies now behind Show. */
+function SetupFileDetails({ file, open, toggle }: { file: Record_; open: boolean; toggle: () => void }) {
+  const data = SetupFileData.safeParse(file["data"]);
+  const previous = SetupFileData.safeParse(file["previous"] ?? {});
+  const groups = data.success ? setupFileComparison(data.data, previous.success ? previous.data : {}) : [];
+  return (
+    <div className="setup-file-details">
+      <div className="faint">{SETUP_FILE_WORDS.safe}</div>
+      {groups.length > 0 ? (
+        <button type="button" className="link" aria-expanded={open} onClick={toggle}>
+          {open ? SETUP_FILE_WORDS.hide : SETUP_FILE_WORDS.show} the {groups.length}{" "}
+          {groups.length === 1 ? "change" : "changes"}
+        </button>
+      ) : null}
+      {open
+        ? groups.map((group) => (
+            <div key={group.name} className="setup-file-group">
+              <h4>{group.name}</h4>
+              {group.changes.map((change, index) => (
+                <div key={index} className="setup-file-change">
+                  {change.name ? <strong>{change.name}</strong> : null}
+                  <dl className="card-facts">
+                    <dt>{SETUP_FILE_WORDS.from}</dt>
+                    <dd>
+                      <code className="wrap">{change.from}</code>
+                    </dd>
+                    <dt>{SETUP_FILE_WORDS.to}</dt>
+                    <dd>
+                      <code className="wrap">{change.to}</code>
+                    </dd>
+                  </dl>
+                </div>
+              ))}
+              {group.note ? <div className="faint small">{group.note}</div> : null}
+            </div>
+          ))
+        : null}
+    </div>
+  );
+}
+
 function Details({
   p,
   ticketHref,
+  agentHref,
   review,
+  open,
+  toggle,
 }: {
   p: McpPending;
   ticketHref?: (n: number) => string;
+  agentHref?: (name: string) => string;
   review: ReactNode;
+  open: boolean;
+  toggle: () => void;
 }) {
   const parts: ReactNode[] = [];
   if (APPROVAL_ASK_TOOLS.has(p.tool)) {
@@ -170,6 +196,9 @@ function Details({
       ),
     );
   }
+  const agent = AgentChange.safeParse(p["agent"]);
+  if (agent.success)
+    parts.push(<AgentChangeBody key="agent" change={agent.data} {...(agentHref ? { agentHref } : {})} />);
   const setting = asPlainObject(p["setting"]);
   if (setting) {
     const mono = setting["kind"] === "text";
@@ -231,6 +260,9 @@ function Details({
       </div>,
     );
   }
+  const setupFile = asPlainObject(p["setupFile"]);
+  if (setupFile)
+    parts.push(<SetupFileDetails key="setup-file" file={setupFile} open={open} toggle={toggle} />);
   const boxSetup = asPlainObject(p["boxSetup"]);
   if (boxSetup && asText(boxSetup["footnote"]))
     parts.push(
@@ -279,7 +311,7 @@ function Details({
     const text = asText(preview?.["text"]) ?? "";
     parts.push(
       <div key="share">
-        <div className="mono small">{asText(share["path"]) ?? ""}</div>
+        <div className="mono small">{asText(preview?.["path"]) ?? ""}</div>
         {existing !== null && existing !== text ? (
           <>
             Replaces the file already in the repository:
@@ -308,22 +340,6 @@ function Details({
   return parts.length > 0 ? <>{parts}</> : null;
 }
 
-/** The state word of a request from its decision. */
-export function mcpState(p: McpPending): string {
-  switch (p.decision ?? null) {
-    case null:
-      return p.chatEnded ? "Not answered" : "Needs you";
-    case "allowed":
-      return p["always"] === true ? "Always allowed" : "Allowed once";
-    case "denied":
-      return "Denied";
-    case "expired":
-      return "Not answered";
-    default:
-      return "Out of date";
-  }
-}
-
 /** A waiting tool-server call's card. */
 export function McpRequestCard({
   p,
@@ -332,7 +348,6 @@ export function McpRequestCard({
   renderReview,
   agentHref,
   ticketHref,
-  canAlways = p["canAlways"] !== false,
 }: {
   p: McpPending;
   onDecision: (decision: Decision, words: string) => Promise<unknown>;
@@ -340,13 +355,12 @@ export function McpRequestCard({
   renderReview?: () => ReactNode;
   agentHref?: (name: string) => string;
   ticketHref?: (ticket: number) => string;
-  /** Whether the tool lets the owner always allow it. */
-  canAlways?: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  const toggle = () => setOpen((was) => !was);
   const given = renderReview?.() ?? null;
   const review = given ?? ownReview(p);
-  const state = mcpState(p);
+  const model = mcpRequestModel(p);
   const agent = asPlainObject(p["agent"]);
   const agentAction = asText(agent?.["action"]);
   const agentName = asText(agent?.["name"]);
@@ -354,12 +368,12 @@ export function McpRequestCard({
   if (agentHref && agentName && (agentAction === "edit" || agentAction === "delete")) {
     extra = (
       <a className="button" href={agentHref(agentName)}>
-        Open the agent
+        {CARD_LABELS.open}
       </a>
     );
   } else if (review) {
     extra = (
-      <button type="button" aria-expanded={open} onClick={() => setOpen((was) => !was)}>
+      <button type="button" aria-expanded={open} onClick={toggle}>
         Review
       </button>
     );
@@ -373,18 +387,29 @@ export function McpRequestCard({
     >
       <RequestCard
         requestId={p.id}
-        title={`${caller} wants to use ${p.tool}`}
+        title={model.title}
         context={mcpContext(p)}
         at={p.requestedAt ?? null}
-        state={state}
+        state={model.state}
+        reason={model.reason}
+        policy={model.policy}
         summary={<McpSummary p={p} />}
-        details={<Details p={p} ticketHref={ticketHref} review={open ? review : null} />}
+        details={
+          <Details
+            p={p}
+            ticketHref={ticketHref}
+            {...(agentHref ? { agentHref } : {})}
+            review={open ? review : null}
+            open={open}
+            toggle={toggle}
+          />
+        }
         actions={
           <RequestActions
             key={p.id}
             requestId={p.id}
             agent={caller}
-            alwaysLabel={canAlways ? "Always allow" : null}
+            alwaysLabel={model.always ? "Always allow" : null}
             askWords={false}
             disabled={disabled}
             allowDisabled={APPROVAL_ASK_TOOLS.has(p.tool) && !asPlainObject(p["approval"])}
@@ -393,7 +418,7 @@ export function McpRequestCard({
             onDecision={onDecision}
           />
         }
-        result={`${state}.`}
+        result={model.result}
         marks={{ "data-kind": "mcp" }}
       />
     </div>
