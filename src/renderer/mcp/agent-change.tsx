@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import type { AgentChange } from "../../shared/mcp/mcp-records.js";
 import { dayLabel, time, TIME_WORDS } from "../kit/time-words.js";
 import { levelWord } from "../sessions/session-words.js";
-import { RuleMarks } from "./rule-marks.js";
+import { FactRows, RuleMarks } from "./card-parts.js";
 
 /*
  * The body of a card on which an agent asks to create, change or delete a named agent: what the
@@ -80,19 +80,6 @@ function changedRow(change: AgentChange, field: string): [string, ReactNode] {
   }
 }
 
-function Rows({ rows }: { rows: readonly [string, ReactNode][] }) {
-  return (
-    <dl className="card-facts">
-      {rows.map(([label, value]) => (
-        <div key={label} style={{ display: "contents" }}>
-          <dt>{label}</dt>
-          <dd>{value}</dd>
-        </div>
-      ))}
-    </dl>
-  );
-}
-
 export function AgentChangeBody({ change }: { change: AgentChange; agentHref?: (name: string) => string }) {
   const instructions = (
     <>
@@ -116,7 +103,7 @@ export function AgentChangeBody({ change }: { change: AgentChange; agentHref?: (
   if (change.action === "create") {
     return (
       <div className="agent-change">
-        <Rows
+        <FactRows
           rows={[
             [CARD_LABELS.name, change.name],
             [CARD_LABELS.for, change.description],
@@ -142,7 +129,7 @@ export function AgentChangeBody({ change }: { change: AgentChange; agentHref?: (
     const from = change.previousVersion ?? change.version - 1;
     return (
       <div className="agent-change">
-        <Rows
+        <FactRows
           rows={[
             [CARD_LABELS.agent, headline],
             [CARD_LABELS.version, versionMove(from, change.version)],
@@ -153,7 +140,7 @@ export function AgentChangeBody({ change }: { change: AgentChange; agentHref?: (
         {change.changedFields.length === 0 ? (
           <div className="faint">{editAddedFoot(change.linesAdded)}</div>
         ) : null}
-        <Rows rows={[[CARD_LABELS.namedIn, namedIn]]} />
+        <FactRows rows={[[CARD_LABELS.namedIn, namedIn]]} />
         <div className="faint small">{editFoot(change.name, from, change.version)}</div>
       </div>
     );
@@ -161,7 +148,7 @@ export function AgentChangeBody({ change }: { change: AgentChange; agentHref?: (
   const started = change.startedChats;
   return (
     <div className="agent-change">
-      <Rows
+      <FactRows
         rows={[
           [CARD_LABELS.agent, `${headline} · version ${change.version}`],
           [CARD_LABELS.namedIn, NAMED_IN_NOTHING],

@@ -337,6 +337,19 @@ describe("loads and events", () => {
     expect(store.pending.map((one) => one.id)).toEqual(["new"]);
   });
 
+  test("a load whose reads fail or answer outside their schema keeps what it held and throws nothing", async () => {
+    const { store, emit, answer } = harness({ "mcp.pending.list": [] });
+    await store.load();
+    emit("mcp", { type: "pending", pending: pendingOf() });
+    answer("mcp.pending.list", null);
+    await expect(store.load()).resolves.toBeUndefined();
+    expect(store.status).toBeNull();
+    expect(store.pending.map((one) => one.id)).toEqual(["req-1"]);
+    answer("mcp.status", { running: "yes" });
+    await expect(store.load()).resolves.toBeUndefined();
+    expect(store.status).toBeNull();
+  });
+
   test("a status event replaces the status; an event outside the schema is ignored", () => {
     const { store, emit } = harness();
     emit("mcp", { type: "status", status: { ...STATUS, clients: 3 } });

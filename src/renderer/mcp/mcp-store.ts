@@ -297,15 +297,16 @@ export class McpStore {
     void this.loadProposals();
     this.runPermissions = [];
     void this.loadRunPermissions();
+    // A read that fails, or answers outside its schema, counts as absent.
     const [status, list] = await Promise.all([
-      this.deps.request("mcp.status", {}).then(
-        (answer) => McpStatus.parse(answer),
-        () => null,
-      ),
-      this.deps.request("mcp.pending.list", { includeAnswered: true }).then(
-        (answer) => PendingList.parse(answer),
-        () => null,
-      ),
+      this.deps
+        .request("mcp.status", {})
+        .then((answer) => McpStatus.parse(answer))
+        .catch(() => null),
+      this.deps
+        .request("mcp.pending.list", { includeAnswered: true })
+        .then((answer) => PendingList.parse(answer))
+        .catch(() => null),
     ]);
     runInAction(() => {
       if (this.project !== project || read !== this.requestRead) {

@@ -13,7 +13,7 @@ import { asPlainObject } from "../../shared/plain-object.js";
 import { AgentChangeBody, CARD_LABELS } from "./agent-change.js";
 import { mcpRequestModel } from "./card-model.js";
 import { APPROVAL_ASK_TOOLS, CARD_NO_WORDS, CARD_ROWS, NO_DETAILS, ruleChangeFoot } from "./card-words.js";
-import { RuleMarks, type MarkedRun } from "./rule-marks.js";
+import { FactRows, RuleMarks, type MarkedRun } from "./card-parts.js";
 import { setupFileComparison } from "./setup-file-comparison.js";
 
 type Run = MarkedRun;
@@ -52,16 +52,7 @@ export function ApprovalRows({ a, ticketHref }: { a: Record_; ticketHref?: (tick
   }
   rows.push([CARD_ROWS.for, asText(a["for"])]);
   if (asText(a["lets"])) rows.push([CARD_ROWS.lets, asText(a["lets"])]);
-  return (
-    <dl className="card-facts">
-      {rows.map(([label, value]) => (
-        <div key={label} style={{ display: "contents" }}>
-          <dt>{label}</dt>
-          <dd>{value}</dd>
-        </div>
-      ))}
-    </dl>
-  );
+  return <FactRows rows={rows} />;
 }
 
 /** The context line of a request. */

@@ -1,3 +1,7 @@
+import type { ReactNode } from "react";
+
+/* Small pieces the tool-call card and its agent body draw alike. */
+
 /** A run of marked text: changed or not. */
 export type MarkedRun = { text: string; changed: boolean };
 
@@ -15,5 +19,19 @@ export function RuleMarks({ parts, old = false }: { parts: readonly MarkedRun[];
         ),
       )}
     </>
+  );
+}
+
+/** Label and value rows of a card. */
+export function FactRows({ rows }: { rows: readonly (readonly [string, ReactNode])[] }) {
+  return (
+    <dl className="card-facts">
+      {rows.map(([label, value]) => (
+        <div key={label} style={{ display: "contents" }}>
+          <dt>{label}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
   );
 }
