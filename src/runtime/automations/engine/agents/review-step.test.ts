@@ -49,7 +49,11 @@ describe("a review by an Agent", () => {
       identity: { reviewer: { kind: "agent", chatId } },
       receipt: { review: { decision: "approve", reason: "looks right" } },
     });
-    expect(h.chats.manager.chat(chatId)).toMatchObject({ role: "readonly", permissions: "plan" });
+    expect(h.chats.manager.chat(chatId)).toMatchObject({
+      role: "readonly",
+      permissions: "plan",
+      name: "Fixer: Review",
+    });
     // The owner's decision does not answer a review an Agent was asked for.
     await expect(decide(detail, "approve")).rejects.toThrow();
   }, 60_000);
@@ -181,5 +185,18 @@ describe("the review checks", () => {
         review: { ...review.identity, reviewer: { kind: "agent", chatId: worker }, decision: "approve" },
       }),
     ).rejects.toThrow(REPORT_CHECK_WORDS.reviewIdentity);
+  }, 60_000);
+
+  it("hands the review to the owner when the lead's chat cannot take the ask", async () => {
+    h = await agentHarness();
+    const { runId } = await runNow(h, [
+      approval("Ship it?", {
+        reviewer: { kind: "project_lead", chatId: "chat_gone" },
+        fallback: { reviewer: { kind: "human" }, afterSec: 3600 },
+      }),
+    ]);
+    const detail = await rested(runId);
+    expect(detail.run).toMatchObject({ status: "waiting", needsYou: true });
+    expect(detail.attempts[0]!.review).toMatchObject({ stage: "fallback", canDecide: true });
   }, 60_000);
 });

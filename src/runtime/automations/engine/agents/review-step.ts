@@ -36,6 +36,8 @@ export const REVIEW_STEP_WORDS = {
   leadAsk: (automation: string) => `The automation "${automation}" asks for your review.`,
   cannotDecide: (why: string) => `The reviewer could not decide: ${why}`,
   noDecision: 'The reviewer gave no decision: "decision" must be "approve" or "reject".',
+  /** The name a reviewer's new chat goes by, after the automation's. */
+  chatLabel: "Review",
 } as const;
 
 /** Who answers a review stage, as its identity names them. */
@@ -103,17 +105,23 @@ export async function askReviewer(
   if (reviewer.kind === "project_lead" && state.chatId === undefined) {
     // The lead is asked in its own chat; its answer is read from what it says after the ask.
     const since = lastSeqOf(context.db, reviewer.chatId);
-    const sent = await context.ask<ChatMessage>({
-      op: "chats.send",
-      chatId: reviewer.chatId,
-      text: [
-        REVIEW_STEP_WORDS.leadAsk(env.automationName),
-        prompt,
-        reportInstructions(env.identity, outputs),
-      ].join("\n\n"),
-    });
+    let sent: ChatMessage;
+    try {
+      sent = await context.ask<ChatMessage>({
+        op: "chats.send",
+        chatId: reviewer.chatId,
+        text: [
+          REVIEW_STEP_WORDS.leadAsk(env.automationName),
+          prompt,
+          reportInstructions(env.identity, outputs),
+        ].join("\n\n"),
+      });
+    } catch (error) {
+      // A lead that cannot take the ask (closed, not running) cannot decide; a fallback may.
+      return { cannot: REVIEW_STEP_WORDS.cannotDecide(errorSentence(error)), kept: state };
+    }
     state = { ...state, chatId: reviewer.chatId, since, messageId: sent.id };
-    store.settle(env.attemptId, "waiting", state);
+    store.settle(env.attemptId, "running", state);
   }
   let done: AttemptResult;
   // A new reviewer reads where the ticket's work is: its worktrees, else the project's checkouts.
@@ -122,7 +130,7 @@ export async function askReviewer(
     done = await runAgentStep(
       {
         id: identity.stepId,
-        label: "",
+        label: REVIEW_STEP_WORDS.chatLabel,
         runner: reviewer.kind === "agent" ? reviewer.runner : "default",
         model: reviewer.kind === "agent" ? reviewer.model : "",
         role: "readonly",
