@@ -145,5 +145,21 @@ test("a described automation starts a chat in Base with the words, and the box e
   await page.evaluate('location.hash = "#/automations"');
   await describe.waitFor();
   expect(await describe.inputValue()).toBe("");
+
+  // The palette's delete picks an automation and asks before it deletes.
+  await page.locator("#main").focus();
+  await page.keyboard.press("Control+k");
+  const line = page.locator(".palette-line");
+  await line.fill(">Delete an automation…");
+  await expect
+    .poll(() => page.locator('[role="option"]').first().textContent())
+    .toContain("Delete an automation…");
+  await line.press("Enter");
+  await line.fill("Keep backups");
+  await expect.poll(() => page.locator('[role="option"]').first().textContent()).toContain("Keep backups");
+  await line.press("Enter");
+  await page.getByText("Delete “Keep backups”?").waitFor();
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await page.getByText("Delete “Keep backups”?").waitFor({ state: "hidden" });
   fs.rmSync(home, { recursive: true, force: true });
 });
