@@ -108,7 +108,7 @@ describe("the tool server over HTTP", () => {
     const result = await call;
     expect([result.isError, textOf(result)]).toEqual([true, MCP_WORDS.denied("tickets.create")]);
     await expect(ask({ op: "mcp.decide", id, allow: true })).rejects.toThrow(MCP_WORDS.notWaiting);
-    expect(await ask({ op: "tickets.list" })).toEqual([]);
+    expect(JSON.stringify(await ask({ op: "tickets.list" }))).not.toContain("Never");
     expect((await calls())[0]).toMatchObject({ decision: "denied", ok: false });
   });
 
@@ -185,5 +185,86 @@ describe("the tool server over HTTP", () => {
     });
     expect(result.isError).toBe(true);
     expect(textOf(result)).toContain("author");
+  });
+});
+
+describe("the phone link's cards", () => {
+  const device = { origin: { kind: "device" as const, who: "You", surface: "Pixel" } };
+
+  test("lists a chat's waiting card and takes its answer from the phone", async () => {
+    const chat = await bench.launch("chat_w");
+    const client = await bench.client(chat.url ?? "", chat.token);
+    const call = client.callTool({ name: "tickets.create", arguments: { title: "From the phone" } });
+    await until(() => waiting().length === 1, "the request to wait");
+    const listed = (await ask({ op: "mcp.cards.list", chatId: "chat_w" }, device)) as {
+      cards: { id: string }[];
+    };
+    expect(listed.cards).toEqual([
+      expect.objectContaining({ tool: "tickets.create", decision: null, canAlways: true }),
+    ]);
+    expect(await ask({ op: "mcp.cards.list", chatId: "chat_r" }, device)).toEqual({ cards: [] });
+    const id = listed.cards[0]?.id ?? "";
+    await expect(
+      ask({ op: "mcp.cards.decide", chatId: "chat_r", id, allow: true, device: "Pixel" }, device),
+    ).rejects.toThrow(MCP_WORDS.notThisChat);
+    const decided = await ask(
+      { op: "mcp.cards.decide", chatId: "chat_w", id, allow: true, device: "Pixel" },
+      device,
+    );
+    expect(decided).toEqual({
+      card: expect.objectContaining({
+        decision: "allowed",
+        answer: expect.objectContaining({ device: "Pixel", surface: "Pixel", always: false }),
+      }),
+    });
+    expect((await call).isError).toBe(false);
+  });
+});
+
+describe("settings and the log", () => {
+  test("a partial change keeps what it does not name, and Always is refused for a tool that must ask", async () => {
+    const before = (await ask({ op: "mcp.settings.get" })) as { sharedWrites: object; port: number };
+    expect(before.sharedWrites).toEqual({ lead: false, otherAgents: false });
+    const after = (await ask({ op: "mcp.settings.update", sharedWrites: { lead: true }, port: 1024 })) as {
+      sharedWrites: object;
+      port: number;
+      policies: { tool: string; policy: string; defaultPolicy: string }[];
+    };
+    expect(after.sharedWrites).toEqual({ lead: true, otherAgents: false });
+    expect(after.port).toBe(1024);
+    // The port of this run comes from the environment, so the server stays where it is.
+    expect(bench.area.status()).toMatchObject({ portSource: "env", running: true });
+    await expect(ask({ op: "mcp.settings.update", policies: { "rules.add": "auto" } })).rejects.toThrow(
+      MCP_WORDS.noAlwaysFor("rules.add"),
+    );
+    await expect(ask({ op: "mcp.settings.update", policies: { "no.such": "ask" } })).rejects.toThrow(
+      MCP_WORDS.unknownPolicyTool("no.such"),
+    );
+  });
+
+  test("the log pages newest first, 50 at a time by default, and its last page has no next", async () => {
+    const chat = await bench.launch("chat_w");
+    const client = await bench.client(chat.url ?? "", chat.token);
+    for (let n = 0; n < 53; n += 1)
+      await client.callTool({ name: "tickets.list", arguments: { limit: n + 1 } });
+    const first = (await ask({ op: "mcp.calls.page", limit: 50 })) as {
+      calls: McpCall[];
+      next: { at: string; sequence: number } | null;
+    };
+    expect(first.calls).toHaveLength(50);
+    expect(first.calls[0]?.args).toEqual({ limit: 53 });
+    const rest = (await ask({
+      op: "mcp.calls.page",
+      before: first.next ?? undefined,
+      limit: 50,
+    })) as typeof first;
+    expect(rest.calls.map((call) => call.args["limit"])).toEqual([3, 2, 1]);
+    expect(rest.next).toBeNull();
+  });
+
+  test("a server turned off stops listening, and its chats are launched shut out", async () => {
+    await ask({ op: "mcp.settings.update", enabled: false });
+    expect(bench.area.status()).toMatchObject({ enabled: false, running: false, url: null, port: null });
+    expect((await bench.launch("chat_w")).url).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { openProjectDatabase, type ProjectDatabase } from "../db/project-databas
 import { Dispatcher } from "../dispatcher.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import type { ChatStarter } from "../sessions/manager-deps.js";
+import { recordsArea } from "../records/records-area.js";
 import { ticketArea } from "../tickets/ticket-handlers.js";
 import { mcpArea, type McpArea } from "./mcp-area.js";
 
@@ -48,7 +49,13 @@ export async function mcpBench(
   chat.run("chat_w", "Builder", at, "worker");
   chat.run("chat_r", "Reader", at, "readonly");
   const dispatcher = new Dispatcher();
+  db.prepare(
+    "INSERT INTO tickets (id, project_id, number, title, status_id, created_at, updated_at) VALUES ('t1', 'p', 12, 'The first ticket', 'st', ?, ?)",
+  ).run(at, at);
   dispatcher.register(ticketArea({ db, dataDir: folder.path, emit: () => undefined }));
+  dispatcher.register(
+    recordsArea({ db, dataDir: folder.path, emit: () => undefined, now: nowIso, newId }).handlers,
+  );
   const events: McpEvent[] = [];
   const area = mcpArea({
     db,
