@@ -101,6 +101,8 @@ export function mcpArea(deps: McpAreaDeps): McpArea {
   };
 
   const restart = async () => {
+    // The sessions end with the listener, so nobody would hear the answer of a call that waits.
+    pending.close();
     await http.stop();
     await start();
   };

@@ -56,6 +56,9 @@ describe("the tool server over HTTP", () => {
       }),
     ]);
     expect(bench.events.some((event) => event.type === "call")).toBe(true);
+    // A second session of the same chat is still one agent connected.
+    await bench.client(chat.url ?? "", chat.token);
+    expect(bench.area.status().clients).toBe(1);
   });
 
   test.each([
@@ -262,8 +265,14 @@ describe("settings and the log", () => {
     expect(rest.next).toBeNull();
   });
 
-  test("a server turned off stops listening, and its chats are launched shut out", async () => {
+  test("a server turned off stops listening, ends the waits, and its chats are launched shut out", async () => {
+    const chat = await bench.launch("chat_w");
+    const client = await bench.client(chat.url ?? "", chat.token);
+    void client.callTool({ name: "tickets.create", arguments: { title: "Cut off" } }).catch(() => undefined);
+    await until(() => waiting().length === 1, "the request to wait");
     await ask({ op: "mcp.settings.update", enabled: false });
+    const [request] = (await ask({ op: "mcp.pending.list", includeAnswered: true })) as McpPending[];
+    expect(request?.decision).toBe("cancelled");
     expect(bench.area.status()).toMatchObject({ enabled: false, running: false, url: null, port: null });
     expect((await bench.launch("chat_w")).url).toBeNull();
   });

@@ -95,7 +95,8 @@ export class McpHttpServer {
       port: this.bound,
       url: this.url,
       error: this.error,
-      clients: this.sessions.size,
+      // A program may open a second session without closing the first: an agent is a chat, once.
+      clients: new Set([...this.sessions.values()].map((session) => session.chatId)).size,
     };
   }
 
