@@ -175,8 +175,10 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
     if (!row) throw new OwnerError(ENGINE_WORDS.noRun);
     if (row.status !== "waiting" || store.stateOf(row).needsYou !== true)
       throw new OwnerError(DECISION_WORDS.noAgentStep);
-    const words = closeAgentAttempt(store, runId, how);
-    store.ledger(runId, how === "accept" ? "run.accepted" : "run.skipped", words);
+    const closed = closeAgentAttempt(store, runId, how);
+    store.ledger(runId, how === "accept" ? "run.accepted" : "run.skipped", closed.words);
+    // The step is done with its chat: its program ends, its transcript stays.
+    if (closed.chatId !== undefined) void engine.endAgentChat(closed.chatId, closed.attemptId);
     engine.answered(runId);
     return engine.runOf(runId);
   };

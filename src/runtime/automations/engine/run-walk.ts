@@ -25,7 +25,7 @@ import type { ExecutionContext } from "../../../shared/workflows/execution-conte
 import { runAgentStep, type AgentStepEnv } from "./agents/agent-step.js";
 import { runPrepareStep } from "./agents/prepare-step.js";
 import { askReviewer, producerChats, reviewingReviewer } from "./agents/review-step.js";
-import type { AttemptResult, RunStore } from "./run-store.js";
+import { AGENT_KINDS, type AttemptResult, type RunStore } from "./run-store.js";
 import { StepFailed } from "./step-failed.js";
 import {
   bindingValue,
@@ -98,6 +98,8 @@ export interface WalkDeps {
   readonly changed?: () => void;
   /** While it runs, the run waits for the owner (in a step's chat), or no longer: null. */
   readonly standing?: (waiting: string | null) => void;
+  /** Ends the program of the chat an earlier attempt of an Agent step left, and what it held. */
+  readonly endChat?: (chatId: string, attemptId: string) => Promise<void>;
   /** Lets go of what an attempt's chat left of its processes once the step ended it. */
   readonly release?: (attemptId: string) => Promise<void>;
   /** Whether the action may go; asks the owner once per attempt, by the request kept on it. */
@@ -183,6 +185,10 @@ class Walk {
     if (prior !== undefined && prior.row.phase === "running" && step.kind === "machine") {
       store.settle(prior.row.attempt_id, "failed", { ...prior.result, error: WALK_WORDS.interrupted });
     }
+    // An Agent step tried anew starts a chat of its own; the one its last attempt left goes.
+    const left = prior?.result.chatId;
+    if (!resumes && left !== undefined && AGENT_KINDS.has(step.kind))
+      await this.deps.endChat?.(left, prior!.row.attempt_id);
     const attemptNumber =
       prior === undefined ? 1 : resumes ? prior.result.attemptNumber : prior.result.attemptNumber + 1;
     const attemptId = resumes ? prior.row.attempt_id : store.begin(runId, step, occurrenceId, attemptNumber);

@@ -420,6 +420,7 @@ export class Engine implements WorkflowEngine {
         actionContext: (inner, step) => this.actionContext(row, inner, step),
         automationName: row.automation_name ?? definition.name,
         release: (attemptId) => this.releaseAttempt(attemptId),
+        endChat: (chatId, attemptId) => this.endAgentChat(chatId, attemptId),
         changed: () => this.publish(runId),
         standing: (waiting) => {
           const now = this.store.row(runId);
@@ -552,6 +553,12 @@ export class Engine implements WorkflowEngine {
     if (typeof trigger.statusId === "string" && ticket.statusId !== trigger.statusId)
       return WALK_WORDS.ticketLeft;
     return null;
+  }
+
+  /** Ends the program of an Agent attempt's chat that is done with (its transcript stays), and what it held. */
+  async endAgentChat(chatId: string, attemptId: string): Promise<void> {
+    await this.ask({ op: "chats.stop", chatId }).catch(() => undefined);
+    await this.releaseAttempt(attemptId);
   }
 
   /** Lets go of what an attempt's chat left of its processes, now that its program has ended. */

@@ -33,8 +33,15 @@ export function agentRefusals(
   return { acceptRefusal: found.result.report ? null : DECISION_WORDS.noReport, skipRefusal: null };
 }
 
-/** Closes the waiting Agent attempt as the owner decided; gives the words the run's ledger keeps. */
-export function closeAgentAttempt(store: RunStore, runId: string, how: "accept" | "skip"): string {
+/**
+ * Closes the waiting Agent attempt as the owner decided; gives the words the run's ledger keeps, and the
+ * attempt with the chat it leaves.
+ */
+export function closeAgentAttempt(
+  store: RunStore,
+  runId: string,
+  how: "accept" | "skip",
+): { words: string; attemptId: string; chatId: string | undefined } {
   const found = waitingAgent(store, runId);
   if (found === null) throw new OwnerError(DECISION_WORDS.noAgentStep);
   const { row, result } = found;
@@ -46,7 +53,7 @@ export function closeAgentAttempt(store: RunStore, runId: string, how: "accept" 
       presentation: { text, skipped: true },
       result: { outcome: "success", status: "skipped", text, summary: text },
     });
-    return text;
+    return { words: text, attemptId: row.attempt_id, chatId: result.chatId };
   }
   const report = result.report;
   if (report === undefined) throw new OwnerError(DECISION_WORDS.noReport);
@@ -63,5 +70,5 @@ export function closeAgentAttempt(store: RunStore, runId: string, how: "accept" 
       blockers: report.blockers,
     },
   });
-  return text;
+  return { words: text, attemptId: row.attempt_id, chatId: result.chatId };
 }

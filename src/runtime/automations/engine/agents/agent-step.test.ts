@@ -208,10 +208,23 @@ describe("an Agent step", () => {
         outputs === undefined ? undefined : JSON.stringify(outputs),
       );
       expect(after).toMatchObject({ acceptRefusal: DECISION_WORDS.noAgentStep });
+      // The step is done with its chat: its program ends.
+      await until(() => h.chats.manager.chat(detail.attempts[0]!.chatId!).status === "exited");
       await expect(h.ask({ op: `runs.${how}`, runId })).rejects.toThrow(DECISION_WORDS.noAgentStep);
     },
     60_000,
   );
+
+  it("runs again in a chat of its own when the owner continues it, and ends the chat it left", async () => {
+    const { runId, detail } = await runOn([agentStep("Look.\nfake report unready")]);
+    const first = detail.attempts[0]!.chatId!;
+    await h.ask({ op: "runs.continue", runId });
+    const after = await rested(h, runId);
+    expect(after.attempts.map((attempt) => attempt.attemptNumber)).toEqual([1, 2]);
+    const second = after.attempts[1]!.chatId!;
+    expect(second).not.toBe(first);
+    expect(h.chats.manager.chat(first).status).toBe("exited");
+  }, 60_000);
 
   it("refuses Accept as done when the Agent gave no report", async () => {
     const { runId, detail } = await runOn([agentStep("Look.\nfake report none")]);
