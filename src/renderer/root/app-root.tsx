@@ -15,7 +15,8 @@ import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
 import { watchSecretRequests } from "../secrets/secret-requests.js";
-import { chatBar, chatBody, chatCommandsOutside, type ChatTabDeps } from "../chat/chat-tab.js";
+import { chatBar, chatBody, chatCommandsOutside, chatViewDeps, type ChatTabDeps } from "../chat/chat-tab.js";
+import { registerNeeds } from "../mcp/needs/overview-screen.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
@@ -265,6 +266,8 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       return true;
     },
   };
+  const needs = registerNeeds(stores, chatViewDeps(chatDeps).services);
+  stores.later = { ...stores.later, ...needs, ...options.later };
   registerSessionTabs({
     registry: core.registry,
     sessions: stores.sessions,

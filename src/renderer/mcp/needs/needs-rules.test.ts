@@ -9,7 +9,7 @@ import {
   setupSectionFoot,
   setupSectionWaiting,
   setupSkipWords,
-  type WaitingProposal,
+  type NeedsProposal,
   type WaitingSection,
 } from "./needs-rules.js";
 
@@ -31,13 +31,13 @@ const section = (fields: Partial<WaitingSection> = {}): WaitingSection => ({
   ...fields,
 });
 
-const open: WaitingProposal = { id: "p1", state: "open" };
+const open: NeedsProposal = { id: "p1", state: "open", chatId: "c1", chatName: "Setup", title: "Set up checks" };
 
 describe("setupSectionWaiting", () => {
-  it.each<[string, WaitingProposal, WaitingSection, boolean]>([
+  it.each<[string, NeedsProposal, WaitingSection, boolean]>([
     ["an open proposal with an unanswered line", open, section(), true],
-    ["a replaced proposal", { id: "p1", state: "replaced" }, section(), false],
-    ["an ended proposal", { id: "p1", state: "ended" }, section(), false],
+    ["a replaced proposal", { ...open, state: "replaced" }, section(), false],
+    ["an ended proposal", { ...open, state: "ended" }, section(), false],
     ["a section whose sources changed", open, section({ sourcesChanged: true }), false],
     ["a section with no lines", open, section({ changes: [] }), false],
     ["only unavailable lines", open, section({ changes: [line({ available: false })] }), false],
@@ -91,7 +91,8 @@ describe("hasPermissionRows", () => {
     ["a selected request that has ended", { selectedRequest: "q1" }, true],
     ["a proposal with a waiting section", { proposals: [{ ...open, sections: [section()] }] }, true],
     ["a proposal whose sections no longer wait", { proposals: [{ ...open, sections: [section({ sourcesChanged: true })] }] }, false],
-    ["an ended proposal", { proposals: [{ id: "p1", state: "ended", sections: [section()] }] }, false],
+    ["an ended proposal", { proposals: [{ ...open, state: "ended", sections: [section()] }] }, false],
+    ["a malformed proposal is left out", { proposals: [{ id: "p1", sections: [section()] }, null] }, false],
   ])("%s", (_name, fields, rows) => {
     expect(hasPermissionRows({ ...none, ...fields })).toBe(rows);
   });
@@ -108,7 +109,6 @@ const routed = (id: string, decision: "allow" | "deny" | null): ChatItem =>
     fromChatId: "c2",
     fromName: "Worker",
     text: "Worker asks",
-    queueId: null,
     prompt: { ...base, chatId: "c2", id: "p-under", ...permissionFields({ decision }) },
   }) as unknown as ChatItem;
 

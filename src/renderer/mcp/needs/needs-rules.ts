@@ -4,6 +4,7 @@
  * permission prompt to open in place, and whether the Needs you list has permission rows at all.
  * Every function here is pure; the pieces in this folder bind them to the window's stores.
  */
+import { z } from "zod";
 import type { ChatItem, ChatPermissionItem } from "../../../shared/chat/chat-items.js";
 import { agentName } from "../../transcript/words/request.js";
 import { setupLineAnswer, type SetupLine, type SetupLineProposal, type SetupLineSection } from "../card-model.js";
@@ -19,19 +20,68 @@ export const NEEDS_WORDS = {
   runCommand: "run a command",
   loading: "Loading…",
   openChat: "Open chat",
+  rowsLabel: "Waiting permissions",
+  yes: "Yes",
+  no: "No",
+  replaces: (title: string) => `Replaces ${title}`,
+  overview: "Overview",
+  needsYou: "Needs you",
+  nothing: "Nothing needs you right now.",
+  nothingLine: "Tool calls, setup proposals and automation runs that ask you show here.",
 } as const;
 
 /** The shell tool, as both agent programs' permission items name it. */
 const SHELL_TOOL = "Bash";
+
+/*
+ * The store keeps a proposal as the runtime sent it; these are the fields the needs pieces read,
+ * checked here so that a malformed proposal is left out instead of breaking the list.
+ */
+const Line = z.looseObject({
+  id: z.string(),
+  words: z.string(),
+  available: z.boolean(),
+  state: z.string(),
+  tool: z.string().optional(),
+  error: z.string().nullable().optional(),
+  changedAt: z.string().nullable().optional(),
+  answer: z.enum(["approved", "denied", "skipped"]).nullable().optional(),
+  answeredAt: z.string().nullable().optional(),
+  answeredOn: z.string().nullable().optional(),
+});
+const Section = z.looseObject({
+  key: z.string(),
+  state: z.enum(["waiting", "approved", "skipped", "denied"]),
+  sourcesChanged: z.boolean().optional(),
+  changes: z.array(Line).optional(),
+});
+const Proposal = z.looseObject({
+  id: z.string(),
+  state: z.enum(["open", "replaced", "ended"]),
+  chatId: z.string(),
+  chatName: z.string(),
+  title: z.string(),
+  replacedBy: z.string().nullable().optional(),
+  sections: z.array(Section).optional(),
+});
 
 /** A proposal's section as these rules read it: its lines are its `changes`. */
 export interface WaitingSection extends SetupLineSection {
   changes?: readonly SetupLine[];
 }
 
-/** A setup proposal as these rules read it. */
-export interface WaitingProposal extends SetupLineProposal {
-  sections?: readonly WaitingSection[];
+/** A setup proposal as the needs pieces read it. */
+export type NeedsProposal = z.infer<typeof Proposal>;
+
+/** A proposal of the store as the needs pieces read it, or none when it lacks what they read. */
+export function needsProposal(raw: unknown): NeedsProposal | null {
+  const read = Proposal.safeParse(raw);
+  return read.success ? read.data : null;
+}
+
+/** The store's proposals that the needs pieces can read, in the store's order. */
+export function needsProposals(raws: readonly unknown[]): NeedsProposal[] {
+  return raws.map(needsProposal).filter((one): one is NeedsProposal => one !== null);
 }
 
 /**
@@ -46,7 +96,7 @@ export function setupSectionWaiting(proposal: SetupLineProposal, section: Waitin
 }
 
 /** Whether any section of the proposal waits for the owner. */
-export function proposalWaits(proposal: WaitingProposal): boolean {
+export function proposalWaits(proposal: NeedsProposal): boolean {
   return (proposal.sections ?? []).some((section) => setupSectionWaiting(proposal, section));
 }
 
@@ -67,7 +117,7 @@ export interface PermissionRowsSource {
   readonly pending: readonly unknown[];
   readonly runPermissions: readonly unknown[];
   readonly selectedRequest: string | null;
-  readonly proposals: readonly WaitingProposal[];
+  readonly proposals: readonly unknown[];
 }
 
 /** The list has rows of its own while anything waits, or while a request is selected. */
@@ -76,7 +126,7 @@ export function hasPermissionRows(store: PermissionRowsSource): boolean {
     store.pending.length > 0 ||
     store.runPermissions.length > 0 ||
     store.selectedRequest !== null ||
-    store.proposals.some(proposalWaits)
+    needsProposals(store.proposals).some(proposalWaits)
   );
 }
 
