@@ -12,6 +12,8 @@ import { QueuedSecretRequestCard } from "../transcript/index.js";
 import { registerRecords } from "../records/register-records.js";
 import { registerHistory } from "../history/register-history.js";
 import { registerSettings } from "../settings/index.js";
+import { MCP_SETTINGS, registerMcpSettings } from "../mcp/mcp-settings.js";
+import { TOOL_GROUPS } from "../mcp/policy-table.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
 import { watchSecretRequests } from "../secrets/secret-requests.js";
@@ -333,8 +335,11 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     appearance: () => stores.theme.appearance,
     place,
   });
+  registerMcpSettings(core.registry, stores.mcp);
   registerSettings({
     registry: core.registry,
+    toolGroups: () => TOOL_GROUPS,
+    settingNames: { mcp: MCP_SETTINGS },
     store: stores.store,
     theme: stores.theme,
     notifications: stores.notificationSettings,
