@@ -104,15 +104,14 @@ function chatTicket(place: ExecutionContext | undefined, context: ActionContext)
   return typeof bound === "string" ? bound : null;
 }
 
-/** Starts the step's chat; gives its id, or null for an optional step whose Agent cannot start. */
+/** Starts the step's chat; gives its id and place, or why an optional step's Agent could not start. */
 async function startChat(
   ask: AgentAsk,
   env: AgentStepEnv,
-  extra: string,
 ): Promise<{ chatId: string; where: WorkflowContextSummary } | { skipped: string }> {
   const { context } = env;
   const cwd = stepFolder(context.place, context);
-  const prompt = [renderText(ask.prompt, context.scope), extra, reportInstructions(env.identity, ask.outputs)]
+  const prompt = [renderText(ask.prompt, context.scope), reportInstructions(env.identity, ask.outputs)]
     .filter((part) => part.trim() !== "")
     .join("\n\n");
   const level = chatLevel(ask);
@@ -167,12 +166,11 @@ export async function runAgentStep(
   ask: AgentAsk,
   kept: AttemptResult,
   env: AgentStepEnv,
-  extra = "",
 ): Promise<AttemptResult> {
   const { store, context } = env;
   let state = kept;
   if (state.chatId === undefined) {
-    const started = await startChat(ask, env, extra);
+    const started = await startChat(ask, env);
     if ("skipped" in started) {
       const text = WORDS.skipped(started.skipped);
       return {
@@ -268,7 +266,7 @@ async function accepted(
         ? WORDS.notReady(report.summary)
         : WORDS.notDone(report.outcome, report.summary);
     // The chat stays open: the owner may read it, or talk to it, before deciding.
-    throw new StepFailed(reason, { ...kept, result: { ...resultOf(report, false) } });
+    throw new StepFailed(reason, kept);
   }
   // Its work done, the chat's program ends; its transcript stays with the ticket.
   if (ask.othersChat !== true) await endChat(env, state.chatId!);
