@@ -218,6 +218,24 @@ describe("the workflow engine", () => {
     expect(h.runs()[0]).toMatchObject({ status: "completed" });
   });
 
+  it("names an automation's runs by its name as it is now, the name they keep once it is deleted", async () => {
+    h = await engineHarness();
+    const automationId = h.automation(plan("Tidy", { type: "manual" }, [RELEASE]), { grant: TOOLS });
+    const { run } = await runOnNewTicket(automationId);
+    h.db.prepare("UPDATE automations SET name = 'Tidy finished work' WHERE id = ?").run(automationId);
+    h.adopt();
+    type Listed = { runs: { id: string; automationName: string }[] };
+    const listed = await h.ask<Listed>({ op: "runs.list" });
+    expect(listed.runs.map((one) => [one.id, one.automationName])).toEqual([[run.id, "Tidy finished work"]]);
+    expect(h.engine.automationDeleting(automationId)).toBe(1);
+    h.db.prepare("DELETE FROM automations WHERE id = ?").run(automationId);
+    const kept = await h.ask<{ run: { automationId: string | null; automationName: string } }>({
+      op: "runs.get",
+      runId: run.id,
+    });
+    expect(kept.run).toMatchObject({ automationId: null, automationName: "Tidy finished work" });
+  });
+
   it("waits, then ends as completed without removing anything when the ticket leaves its finished status", async () => {
     h = await engineHarness();
     const done = h.statusId("Done");

@@ -765,6 +765,12 @@ export class Engine implements WorkflowEngine {
   planChanged(automationId: string): void {
     this.runnablePlans = null;
     const plan = this.plans.get(automationId);
+    // A run goes by its automation's name as it is now, which it keeps once the automation is deleted.
+    if (plan) {
+      this.db
+        .prepare("UPDATE runs SET automation_name = ? WHERE automation_id = ? AND automation_name IS NOT ?")
+        .run(plan.automationName, automationId, plan.automationName);
+    }
     if (plan?.enabled === true) return;
     // Queued runs of an automation turned off end without starting.
     for (const row of this.store.withStatus(["queued"])) {
