@@ -375,6 +375,47 @@ describe("the rows of a run", () => {
     const rows = happened(d, null, () => "Claude", NOW);
     expect(byKey(rows, "then.1")).toMatchObject({ state: "done", detail: "Claude · under a minute" });
   });
+
+  test.each([
+    ["then", "done", "Matched", "done"],
+    ["otherwise", "skipped", "Not matched", "not-started"],
+  ] as const)(
+    "without the rule, the rule's own If taken to %s is its row and its steps are the plan's",
+    (branch, ifState, ifText, stepState) => {
+      const condition = {
+        id: "if",
+        kind: "condition",
+        expr: {
+          op: "eq",
+          left: { type: "string", reference: { source: "ticket", field: "title" } },
+          right: { type: "string", value: "Tidy" },
+        },
+        then: [shell("then.0"), shell("then.1")],
+        otherwise: [],
+      };
+      const taken = branch === "then" ? [attempt({ attemptId: "att_2", stepId: "then.0" })] : [];
+      const d = runDetail(
+        [
+          attempt({
+            stepId: "if",
+            kind: "condition",
+            control: { kind: "condition", selectedBranch: branch, evaluatedAt: AT },
+          }),
+          ...taken,
+        ],
+        { definition: plan([condition]) },
+        { status: "completed" },
+      );
+      expect(fallbackSteps(d).map((one) => [one.n, one.key, one.text])).toEqual([
+        ["1", "then.0", "Step 1"],
+        ["2", "then.1", "Step 2"],
+      ]);
+      const rows = happened(d, null, () => undefined, NOW);
+      expect(rows.map((row) => row.key)).toEqual(["when", "if", "then.0", "then.1"]);
+      expect(byKey(rows, "if")).toMatchObject({ state: ifState, text: ifText });
+      expect(byKey(rows, "then.0").state).toBe(stepState);
+    },
+  );
 });
 
 describe("states and approvals", () => {

@@ -13,7 +13,7 @@ import {
 } from "../../../shared/rules/sentences/run-words.js";
 import type { RunDetail, WorkflowAttemptDetail } from "../../../shared/workflows/runs/run-detail.js";
 import type { LedgerEntry } from "../../../shared/workflows/runs/run-records.js";
-import type { WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type { StepOf, WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
 import { ACTIVE_PHASES, agentLine, reassignedReason } from "./agent-line.js";
 import { cancellationText, clockTime, startedText } from "./run-times.js";
 
@@ -230,9 +230,16 @@ export function definitionStep(steps: readonly WorkflowStep[], id: string): Work
   return undefined;
 }
 
-/** The plan's shown steps, for a run whose rule is not at hand. */
+/** The rule's own If as its plan holds it: the first step, whose branches hold the rule's steps. */
+const ruleIf = (detail: Pick<RunDetail, "definition">): StepOf<"condition"> | undefined => {
+  const [first, ...rest] = detail.definition.steps;
+  return first?.kind === "condition" && first.id === "if" && rest.length === 0 ? first : undefined;
+};
+
+/** The plan's shown steps, for a run whose rule is not at hand; the rule's own If shows its steps. */
 export function fallbackSteps(detail: Pick<RunDetail, "definition">): PlanStep[] {
-  return detail.definition.steps
+  const own = ruleIf(detail);
+  return (own ? [...own.then, ...own.otherwise] : detail.definition.steps)
     .filter((step) => step.hidden !== true)
     .map((step, index) => {
       const n = String(index + 1);
@@ -261,7 +268,15 @@ function stringOutput(attempt: WorkflowAttemptDetail | undefined, name: string):
   return typeof item?.value === "string" ? item.value : undefined;
 }
 
-const ifRow = (detail: RunDetail, compact: CompactRule, ledger: readonly LedgerEntry[]): StepRow => {
+/** The If's row words: its kind of result, then the condition's words when there are any. */
+const ifText = (result: string, words: string): string =>
+  words === "" ? result.slice(0, -2) : `${result}${lowerFirst(words)}`;
+
+const ifRow = (
+  detail: RunDetail,
+  compact: Pick<CompactRule, "if" | "conditionText">,
+  ledger: readonly LedgerEntry[],
+): StepRow => {
   const attempt = last(
     detail.attempts.filter((one) => baseOf(one.stepId) === "if" && one.control?.kind === "condition"),
   );
@@ -278,19 +293,19 @@ const ifRow = (detail: RunDetail, compact: CompactRule, ledger: readonly LedgerE
     return {
       ...row,
       state: "skipped",
-      text: `${ROW_WORDS.notMatched}${lowerFirst(words)}`,
+      text: ifText(ROW_WORDS.notMatched, words),
       ledger: stepLedger,
     };
   }
   if (attempt?.control?.kind === "condition") {
     const words = condition.replace(/ is (?!not )/g, " ");
-    return { ...row, state: "done", text: `${ROW_WORDS.matched}${lowerFirst(words)}`, ledger: stepLedger };
+    return { ...row, state: "done", text: ifText(ROW_WORDS.matched, words), ledger: stepLedger };
   }
   const active = detail.run.status === "queued" || detail.run.status === "running";
   return {
     ...row,
     state: active ? "waiting" : "not-started",
-    text: `${active ? ROW_WORDS.waiting : ROW_WORDS.notStarted}${lowerFirst(condition)}`,
+    text: ifText(active ? ROW_WORDS.waiting : ROW_WORDS.notStarted, condition),
     ledger: stepLedger,
   };
 };
@@ -514,6 +529,8 @@ export function happened(
     },
   ];
   if (compact?.if !== undefined) rows.push(ifRow(detail, compact, ledger));
+  // Without the rule at hand its own If still says whether it matched, though not in its words.
+  else if (!compact && ruleIf(detail)) rows.push(ifRow(detail, { if: "" }, ledger));
   const plan: PlanStep[] = compact
     ? compact.steps.map((step, index) => ({ ...step, key: `then.${index}` }))
     : fallbackSteps(detail);
