@@ -18,6 +18,7 @@ import type { Dispatcher } from "../dispatcher.js";
 import type { McpCallLog } from "./mcp-call-log.js";
 import type { McpPendingRequests } from "./mcp-pending.js";
 import type { McpSettingsStore } from "./mcp-settings.js";
+import { askForm } from "./mcp-ask-forms.js";
 import { SERVED_TOOLS, toolInputSchema, toolRequest, type McpCaller } from "./mcp-tool-table.js";
 
 /*
@@ -138,8 +139,17 @@ export class McpCalls {
 
     let decision: McpCallDecision = "auto";
     let pendingId: string | null = null;
+    let request = built.request;
     if (policy === "ask") {
-      const pending = this.pendingOf(tool, args, entry.description, chat, ticket, at);
+      const form = await askForm(request, (asked) =>
+        this.deps.dispatcher.dispatch(asked, { origin: undefined }),
+      ).catch((error: unknown) => ({ refused: error instanceof Error ? error.message : String(error) }));
+      if (form && "refused" in form) return refused("auto", form.refused);
+      const pending = {
+        ...this.pendingOf(tool, args, entry.description, chat, ticket, at),
+        ...form?.form.card,
+      };
+      if (form) request = form.form.approved(pending.id);
       pendingId = pending.id;
       const answer = await this.deps.pending.ask(pending, chatId);
       if (answer.decision !== "allowed") {
@@ -157,7 +167,7 @@ export class McpCalls {
       decision = "allowed";
       if (answer.always) this.deps.settings.allowAlways(tool);
     }
-    const outcome = await this.run(built.request);
+    const outcome = await this.run(request);
     if (pendingId) {
       this.deps.pending.finished(pendingId, {
         ok: outcome.ok,

@@ -277,3 +277,74 @@ describe("settings and the log", () => {
     expect((await bench.launch("chat_w")).url).toBeNull();
   });
 });
+
+describe("an automation proposal", () => {
+  const preview = {
+    name: "Nightly tidy",
+    rule: { name: "Nightly tidy" },
+    sentences: { text: "Every night, tidy." },
+    matched: [],
+    notes: ["Runs at 02:00."],
+    summary: "create an automation: Nightly tidy",
+  };
+  let saved: Record<string, unknown>[];
+
+  beforeEach(() => {
+    saved = [];
+    bench.dispatcher.register({
+      "automations.rule.check": (request) =>
+        (request.rule as { name?: string }).name === "Broken"
+          ? { ok: false, issues: [{ path: ["when"], message: "Say when it runs." }], preview: null }
+          : { ok: true, issues: [], preview },
+      "automations.rule.save": (request) => {
+        saved.push(request);
+        return { saved: true };
+      },
+    });
+  });
+
+  test("shows the owner the rule in sentences and saves only what the owner read", async () => {
+    const chat = await bench.launch("chat_w");
+    const client = await bench.client(chat.url ?? "", chat.token);
+    const call = client.callTool({
+      name: "automations.create",
+      arguments: { rule: { name: "Nightly tidy" } },
+    });
+    await until(() => waiting().length === 1, "the proposal to wait");
+    const [request] = waiting();
+    const { rule: _rule, ...shown } = preview;
+    expect(request).toMatchObject({ summary: preview.summary, automation: shown });
+    await ask({ op: "mcp.decide", id: request?.id ?? "", allow: true });
+    expect((await call).isError).toBe(false);
+    expect(saved).toEqual([
+      expect.objectContaining({
+        byChatId: "chat_w",
+        approvedSentences: "Every night, tidy.",
+        cardApproval: request?.id,
+      }),
+    ]);
+  });
+
+  test("a rule with issues goes back to the agent without asking the owner", async () => {
+    const chat = await bench.launch("chat_w");
+    const client = await bench.client(chat.url ?? "", chat.token);
+    const result = await client.callTool({
+      name: "automations.create",
+      arguments: { rule: { name: "Broken" } },
+    });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toContain("Say when it runs.");
+    expect(waiting()).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
+  test("an agent cannot give the approval fields itself", async () => {
+    const chat = await bench.launch("chat_w");
+    const client = await bench.client(chat.url ?? "", chat.token);
+    const result = await client.callTool({
+      name: "automations.create",
+      arguments: { rule: { name: "Nightly tidy" }, approvedSentences: "Every night, tidy." },
+    });
+    expect([result.isError, textOf(result)]).toEqual([true, MCP_WORDS.filledByVadun(["approvedSentences"])]);
+  });
+});

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MCP_WORDS } from "../../shared/mcp/mcp-words.js";
 import { Request, type Op } from "../../shared/protocol/request.js";
 
 /*
@@ -27,6 +28,12 @@ interface ServedTool {
 
 const none = (): Record<string, unknown> => ({});
 const asChat = (caller: McpCaller) => ({ byChatId: caller.chatId });
+/** A proposal's save carries the sentences the owner approved and the card's id, which only the runtime sets. */
+const proposing = (caller: McpCaller) => ({
+  byChatId: caller.chatId,
+  approvedSentences: undefined,
+  cardApproval: undefined,
+});
 const byName = (field: string) => (caller: McpCaller) => ({ [field]: caller.name });
 const chatField = (caller: McpCaller) => ({ chatId: caller.chatId });
 const served = (op: Op, fill: ServedTool["fill"] = none, check?: ServedTool["check"]): ServedTool =>
@@ -85,15 +92,11 @@ export const SERVED_TOOLS: Readonly<Record<string, ServedTool>> = {
   "automations.get": served("automations.get", asChat),
   "automations.catalog": served("automations.catalog", asChat),
   "automations.test": served("automations.test", asChat),
-  "automations.create": served("automations.save", asChat, (args) =>
-    "automationId" in args
-      ? "automations.create makes a new automation; use automations.edit to change one."
-      : null,
+  "automations.create": served("automations.rule.save", proposing, (args) =>
+    "automationId" in args ? MCP_WORDS.createHasId : null,
   ),
-  "automations.edit": served("automations.save", asChat, (args) =>
-    typeof args["automationId"] === "string"
-      ? null
-      : "automations.edit needs the automationId of the automation to change.",
+  "automations.edit": served("automations.rule.save", proposing, (args) =>
+    typeof args["automationId"] === "string" ? null : MCP_WORDS.editNeedsId,
   ),
   "sessions.send": served("chats.send", (caller) => ({ fromChatId: caller.chatId })),
   "wake.set": served("chats.wake.set", chatField),
@@ -129,17 +132,13 @@ export function toolRequest(
   caller: McpCaller,
 ): { readonly request: Request } | { readonly refused: string } {
   const tool = SERVED_TOOLS[name];
-  if (!tool) return { refused: `${name} is not served here.` };
+  if (!tool) return { refused: MCP_WORDS.notServed(name) };
   const filled = tool.fill(caller);
   const given = Object.keys(args).filter((key) => key in filled || key === "op");
-  if (given.length > 0)
-    return {
-      refused: `Vadun fills ${given.join(", ")} itself; leave ${given.length === 1 ? "it" : "them"} out.`,
-    };
+  if (given.length > 0) return { refused: MCP_WORDS.filledByVadun(given) };
   const wrong = tool.check?.(args);
   if (wrong) return { refused: wrong };
   const parsed = Request.safeParse({ ...args, ...filled, op: tool.op });
-  if (!parsed.success)
-    return { refused: `The arguments of ${name} do not fit: ${z.prettifyError(parsed.error)}` };
+  if (!parsed.success) return { refused: MCP_WORDS.badArguments(name, z.prettifyError(parsed.error)) };
   return { request: parsed.data };
 }

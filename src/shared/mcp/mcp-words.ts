@@ -30,6 +30,12 @@ export const MCP_WORDS = {
   noAlwaysFor: (tool: string) => `${tool} always asks first, so it cannot be set to Always.`,
   unknownPolicyTool: (tool: string) => `There is no tool named ${JSON.stringify(tool)} to set a policy for.`,
   ownerOnly: "Only the owner answers the tool server’s requests and changes its settings.",
+  createHasId: "automations.create makes a new automation; use automations.edit to change one.",
+  editNeedsId: "automations.edit needs the automationId of the automation to change.",
+  filledByVadun: (fields: readonly string[]) =>
+    `Vadun fills ${fields.join(", ")} itself; leave ${fields.length === 1 ? "it" : "them"} out.`,
+  badArguments: (tool: string, detail: string) => `The arguments of ${tool} do not fit: ${detail}`,
+  ruleNotProposed: "The rule was not shown to the owner: fix its issues and propose it again.",
   notWaiting: "That request is no longer waiting; it was answered already.",
   noRequest: "That request is not there any more.",
   notThisChat: "That request belongs to another chat.",
