@@ -57,12 +57,15 @@ export function askingRuns(listed: readonly WorkflowPermissionSummary[], selecte
 function NeedsRow({
   title,
   selected,
+  waiting,
   onShow,
   kind,
   children,
 }: {
   title: string;
   selected: boolean;
+  /** Whether it still waits for the owner; a selected one that was answered stays, quietly marked. */
+  waiting: boolean;
   onShow?: () => void;
   kind: "call" | "proposal" | "run";
   children?: ReactNode;
@@ -71,7 +74,7 @@ function NeedsRow({
     <li className="needs-row" data-needs-kind={kind} data-selected={selected || undefined}>
       {onShow ? (
         <button type="button" className="needs-entry" aria-pressed={selected} onClick={onShow}>
-          <span className="dot need" aria-hidden="true" />
+          <span className={`dot ${waiting ? "need" : "idle"}`} aria-hidden="true" />
           <span className="needs-entry-title">{title}</span>
         </button>
       ) : null}
@@ -97,6 +100,7 @@ export const PermissionNeedsRequests = observer(function PermissionNeedsRequests
             kind="call"
             title={mcpRequestModel(call).title}
             selected={call.id === selected}
+            waiting={!call.decidedAt}
             onShow={() => mcp.showRequest(call.id)}
           >
             <SelectedPermissionRequest />
@@ -108,6 +112,7 @@ export const PermissionNeedsRequests = observer(function PermissionNeedsRequests
             kind="proposal"
             title={`${proposal.chatName}: ${proposal.title}`}
             selected={proposal.id === selected}
+            waiting={proposalWaits(proposal)}
             onShow={() => mcp.showRequest(proposal.id)}
           >
             <SelectedPermissionRequest />
@@ -119,6 +124,7 @@ export const PermissionNeedsRequests = observer(function PermissionNeedsRequests
             kind="run"
             title={first ? `${first.automationName}${NEEDS_WORDS.wantsTo}${first.effect}` : ""}
             selected={runId === mcp.selectedRunId}
+            waiting={first?.decision === "pending"}
             {...(first ? { onShow: () => mcp.showRequest(first.requestId) } : {})}
           >
             <WorkflowPermissionWait runId={runId} />
