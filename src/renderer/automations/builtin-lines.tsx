@@ -116,8 +116,10 @@ export const BuiltinLine = observer(function BuiltinLine(props: BuiltinLineProps
       <button type="button" className="link" onClick={open}>
         {BUILTIN_WORDS.open}
       </button>
-      <span className="muted builtin-last">{builtinLastWords(automation, detail)}</span>
-      <InfoTip text={BUILTIN_WORDS.lineTip} />
+      <span className="builtin-last-tip">
+        <span className="muted builtin-last">{builtinLastWords(automation, detail)}</span>
+        <InfoTip text={BUILTIN_WORDS.lineTip} />
+      </span>
     </div>
   );
 });
