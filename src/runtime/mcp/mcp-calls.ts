@@ -15,6 +15,7 @@ import { MCP_WORDS } from "../../shared/mcp/mcp-words.js";
 import type { Request } from "../../shared/protocol/request.js";
 import type { Db } from "../db/database.js";
 import type { Dispatcher } from "../dispatcher.js";
+import { RECORDS_WORDS } from "../records/records-deps.js";
 import type { McpCallLog } from "./mcp-call-log.js";
 import type { McpPendingRequests } from "./mcp-pending.js";
 import type { McpSettingsStore } from "./mcp-settings.js";
@@ -169,11 +170,17 @@ export class McpCalls {
     }
     const outcome = await this.run(request);
     if (pendingId) {
-      this.deps.pending.finished(pendingId, {
-        ok: outcome.ok,
-        error: outcome.ok ? null : outcome.text.slice(0, 600),
-        finishedAt: this.deps.now(),
-      });
+      // A rule changed after the agent asked is left as it is, and its card says so.
+      const stale = request.op === "rules.save" && !outcome.ok && outcome.text === RECORDS_WORDS.ruleChanged;
+      this.deps.pending.finished(
+        pendingId,
+        {
+          ok: outcome.ok,
+          error: outcome.ok ? null : outcome.text.slice(0, 600),
+          finishedAt: this.deps.now(),
+        },
+        stale ? { [MCP_ANNOTATIONS.ruleNotChanged]: true } : {},
+      );
     }
     return finish(decision, outcome.ok, outcome.ok ? null : outcome.text, outcome.text);
   }

@@ -93,10 +93,10 @@ export class McpPendingRequests {
   }
 
   /** Adds what came of an allowed call once it ran. */
-  finished(id: string, outcome: PermissionOutcome): void {
+  finished(id: string, outcome: PermissionOutcome, annotations: Record<string, unknown> = {}): void {
     const request = this.get(id);
     if (!request) return;
-    const next = { ...request, outcome };
+    const next = { ...request, args: { ...request.args, ...annotations }, outcome };
     this.save(next, request.chatId ?? null);
     this.deps.emit({ type: "decided", pending: next });
   }

@@ -27,6 +27,15 @@ interface ServedTool {
 }
 
 const none = (): Record<string, unknown> => ({});
+const ruleAnswer = (caller: McpCaller) => ({
+  askedBy: caller.name,
+  approvedChange: undefined,
+  answerDevice: undefined,
+  expect: undefined,
+  restore: undefined,
+});
+const needsRule = (args: Record<string, unknown>) =>
+  typeof args["id"] === "string" ? null : MCP_WORDS.ruleNeedsId;
 const asChat = (caller: McpCaller) => ({ byChatId: caller.chatId });
 /** A proposal's save carries the sentences the owner approved and the card's id, which only the runtime sets. */
 const proposing = (caller: McpCaller) => ({
@@ -88,6 +97,19 @@ export const SERVED_TOOLS: Readonly<Record<string, ServedTool>> = {
   })),
   "approvals.end": served("approvals.end", (caller) => ({ actor: caller.name, byChatId: caller.chatId })),
   "rules.list": served("rules.list"),
+  // A rule change runs as the owner's answer on its card: the card's change and the text it was made
+  // against are the runtime's to fill.
+  "rules.add": served("rules.save", (caller) => ({
+    ...ruleAnswer(caller),
+    id: undefined,
+    retire: undefined,
+  })),
+  "rules.edit": served("rules.save", (caller) => ({ ...ruleAnswer(caller), retire: undefined }), needsRule),
+  "rules.delete": served(
+    "rules.save",
+    (caller) => ({ ...ruleAnswer(caller), text: undefined, retire: true }),
+    needsRule,
+  ),
   "automations.list": served("automations.list", asChat),
   "automations.get": served("automations.get", asChat),
   "automations.catalog": served("automations.catalog", asChat),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import type { McpCall } from "../../shared/mcp/mcp-records.js";
+import type { McpCall, McpPending } from "../../shared/mcp/mcp-records.js";
+import { MCP_WORDS } from "../../shared/mcp/mcp-words.js";
 import { MCP_ASK_OFF_TOOLS, MCP_TOOL_NAMES } from "../../shared/mcp/mcp-tools.js";
 import { SERVED_TOOLS, toolInputSchema } from "./mcp-tool-table.js";
 import { mcpBench, type McpBench } from "./mcp-test-support.js";
@@ -80,5 +81,81 @@ describe("the tool table", () => {
       ).toEqual([]);
     }
     expect(Object.keys(toolInputSchema("checks.run")["properties"] as object)).not.toContain("chatId");
+  });
+});
+
+describe("the rule tools", () => {
+  const waitingRule = async (
+    name: string,
+    args: Record<string, unknown>,
+    allow: boolean,
+    change?: () => void,
+  ) => {
+    const before = bench.events.length;
+    const call = client.callTool({ name, arguments: args });
+    let pending: McpPending | undefined;
+    for (let tries = 0; tries < 400 && !pending; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      pending = bench.events
+        .slice(before)
+        .flatMap((event) => (event.type === "pending" ? [event.pending] : []))[0];
+    }
+    if (!pending) throw new Error("the rule change did not wait");
+    change?.();
+    await bench.dispatcher.dispatch({ op: "mcp.decide", id: pending.id, allow }, owner);
+    return { result: await call, pending };
+  };
+
+  test("add, edit and archive each show the change with its marked words and run once allowed", async () => {
+    const added = await waitingRule(
+      "rules.add",
+      { text: "Run the tests first.", why: "They catch it." },
+      true,
+    );
+    expect(added.pending.rule).toMatchObject({
+      action: "add",
+      from: null,
+      to: "Run the tests first.",
+      number: 1,
+    });
+    expect(added.result.isError).toBe(false);
+    const id = (JSON.parse(text(added.result)) as { id: string }).id;
+    const edited = await waitingRule("rules.edit", { id, text: "Run all the tests first." }, true);
+    expect(edited.pending.rule).toMatchObject({ action: "edit", from: "Run the tests first." });
+    expect(
+      edited.pending.rule?.marks.to.filter((mark) => mark.changed).map((mark) => mark.text.trim()),
+    ).toEqual(["all"]);
+    expect(edited.result.isError).toBe(false);
+    const archived = await waitingRule("rules.delete", { id }, true);
+    expect(archived.pending.rule).toMatchObject({ action: "archive", to: null });
+    expect(JSON.parse(text(archived.result))).toMatchObject({ retiredAt: expect.any(String) });
+  });
+
+  test("a rule changed after the agent asked is left alone and its card says so", async () => {
+    const added = await waitingRule("rules.add", { text: "Keep commits small." }, true);
+    const id = (JSON.parse(text(added.result)) as { id: string }).id;
+    const { result, pending } = await waitingRule(
+      "rules.edit",
+      { id, text: "Keep commits tiny." },
+      true,
+      () => {
+        bench.database.db.prepare("UPDATE rules SET text = 'Changed by the owner.' WHERE id = ?").run(id);
+      },
+    );
+    expect(result.isError).toBe(true);
+    const [after] = (
+      (await bench.dispatcher.dispatch(
+        { op: "mcp.pending.list", includeAnswered: true },
+        owner,
+      )) as McpPending[]
+    ).filter((one) => one.id === pending.id);
+    expect(after?.args["_ruleNotChanged"]).toBe(true);
+  });
+
+  test("a rule tool names its rule by id", async () => {
+    const result = await client.callTool({ name: "rules.edit", arguments: { text: "x" } });
+    expect([result.isError, text(result)]).toEqual([true, MCP_WORDS.ruleNeedsId]);
+    const missing = await client.callTool({ name: "rules.delete", arguments: { id: "rul_none" } });
+    expect([missing.isError, text(missing)]).toEqual([true, MCP_WORDS.noSuchRule]);
   });
 });
