@@ -11,7 +11,13 @@ import { until, useTestWindows, type Answer } from "../../frame/frame-test-kit.j
 import { settleAct } from "../../kit/test-render.js";
 import { TranscriptContext } from "../../transcript/index.js";
 import { decidedOf, pendingOf } from "../mcp-fixture.js";
-import { askingRuns, ChatPermissionNeeds, PermissionNeedsRequests, SelectedPermissionRequest } from "./permission-needs.js";
+import {
+  askingRuns,
+  ChatPermissionNeeds,
+  hasPermissionRequest,
+  PermissionNeedsRequests,
+  SelectedPermissionRequest,
+} from "./permission-needs.js";
 import type { ReactNode } from "react";
 
 const open = useTestWindows();
@@ -128,6 +134,13 @@ describe("the Needs you rows", () => {
     await settleAct(() => host.querySelector<HTMLButtonElement>(".needs-entry")?.click());
     await until(() => button(host, "Skip checks") !== null);
     expect(host.textContent).toContain("Each Yes changes only its own line. A No changes nothing.");
+    await settleAct(() => button(host, "Yes")?.click());
+    await until(() => w.sent.some((one) => one.op === "setup.proposals.answer"));
+    expect(w.sent.find((one) => one.op === "setup.proposals.answer")?.input).toEqual({
+      proposalId: "prop-1",
+      answers: [{ section: "checks", changeId: "l1", answer: "approve" }],
+    });
+    w.sent.length = 0;
     await settleAct(() => button(host, "Skip checks")?.click());
     await until(() => w.sent.some((one) => one.op === "setup.proposals.answer"));
     expect(w.sent.find((one) => one.op === "setup.proposals.answer")?.input).toEqual({
@@ -201,6 +214,28 @@ describe("a chat's prompts outside the chat", () => {
       requestId: "r-p1",
       decision: "allow",
     });
+  });
+
+  test("a prompt seen waiting stays drawn, without its buttons, once the chat no longer lists it", async () => {
+    let pending = ["p1"];
+    let items = [ask("p1")];
+    const { w, draw } = await needsWindow({
+      answers: {
+        "chats.list": () => [chatPayload({ id: "c2", name: "Worker" })],
+        "chatview.items": () => items,
+        "chatview.info": () => viewInfo({ chatId: "c2", pendingItems: pending }),
+      },
+    });
+    await w.stores.sessions.reload();
+    const host = draw(<ChatPermissionNeeds chatId="c2" />);
+    await until(() => button(host, "Allow once") !== null);
+    expect(hasPermissionRequest(w.stores.chatview, "c2")).toBe(true);
+    pending = [];
+    items = [ask("p1", { decision: "allow", decidedAt: at })];
+    await settleAct(() => w.stores.chatview.load("c2", "reread"));
+    await until(() => button(host, "Allow once") === null);
+    expect(host.querySelector('[data-request="r-p1"]')).not.toBeNull();
+    expect(hasPermissionRequest(w.stores.chatview, "c2")).toBe(false);
   });
 
   test("a routed prompt whose sending chat is not known offers to open the chat", async () => {
