@@ -4,6 +4,15 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DataSizes, DataStatus } from "../../shared/protocol/data-requests.js";
 import { Request } from "../../shared/protocol/request.js";
+import {
+  builtinEntry,
+  builtinPrepared,
+  readBuiltinParams,
+  saveBuiltinParams,
+  setBuiltinOwnerSave,
+  writeBuiltin,
+} from "../automations/builtins/index.js";
+import { addRevision } from "../automations/builtins/builtins.fixture.js";
 import { Dispatcher } from "../dispatcher.js";
 import type { Db } from "./database.js";
 import { DATA_WORDS, DataService, dataArea, dataHandlers } from "./data-service.js";
@@ -153,5 +162,44 @@ describe("dataArea", () => {
       ok: true,
     });
     area.dispose();
+  });
+});
+
+describe("the keep rule as the Keep backups automation's parameter", () => {
+  /** Installs the built-in keeping its parameter, with the owner save that stores a revision. */
+  function install(keep: unknown): DataService {
+    writeBuiltin(db, "prj_1", builtinEntry("cleanup.backups")!, { keep }, true);
+    setBuiltinOwnerSave(db, (projectId, automationId, rule, on) => {
+      addRevision(db, automationId, rule, builtinPrepared(db, projectId, rule).plan);
+      db.prepare("UPDATE automations SET enabled = ? WHERE id = ?").run(on ? 1 : 0, automationId);
+    });
+    return new DataService({
+      db,
+      dbPath,
+      projectFolder: dir,
+      now: () => now,
+      builtins: { readBuiltinParams, saveBuiltinParams },
+    });
+  }
+  const kept = () => (readBuiltinParams(db, "prj_1", "cleanup.backups") as { keep: unknown }).keep;
+
+  test("a change on the page is the automation's new parameter, by number and by days", () => {
+    const withBuiltin = install({ newest: 3 });
+    withBuiltin.updateSettings({ keepBackups: { count: 5 } });
+    expect(kept()).toEqual({ newest: 5 });
+    withBuiltin.updateSettings({ keepBackups: { by: "days" } });
+    expect(kept()).toEqual({ days: 30 });
+    withBuiltin.updateSettings({ keepBackups: { days: 12 } });
+    expect(kept()).toEqual({ days: 12 });
+    expect(withBuiltin.status().keepBackups).toEqual({ by: "days", count: 5, days: 12 });
+  });
+
+  test("a backup leaves the pruning to the automation, which may keep more than the setting", async () => {
+    const withBuiltin = install({ newest: 10 });
+    fs.mkdirSync(backupsDir());
+    for (const day of ["10", "11", "12", "13"])
+      fs.writeFileSync(path.join(backupsDir(), `vadun-2026-03-${day}T09-05-00.sqlite`), "old");
+    await withBuiltin.backup();
+    expect(fs.readdirSync(backupsDir())).toHaveLength(5);
   });
 });

@@ -24,6 +24,7 @@ import { projectIdOf, readSetting, writeSetting } from "./project-settings.js";
 import { keptRigs, outputFiles, unreferencedEvidence } from "./retention-rules.js";
 import {
   builtinCleanupRecords,
+  builtinState,
   recordsBuiltinState,
   RetentionService,
   retentionHandlers,
@@ -75,7 +76,12 @@ export interface DataServiceDeps {
    * policy of the project's settings is applied directly, so backups never pile up unpruned.
    */
   readonly pruneAfterBackup?: (folder: string) => PruneResult;
+  /** The built-in automations, whose "Keep backups" holds the keep rule once it is installed. */
+  readonly builtins?: CleanupBuiltins;
 }
+
+/** The key of the "Keep backups" built-in automation. */
+const BACKUPS_BUILTIN = "cleanup.backups";
 
 /** The project database's status, backups, settings and sizes, as the Data and backups page reads them. */
 export class DataService {
@@ -137,6 +143,9 @@ export class DataService {
           backupPolicyOf((key) => this.setting(key)),
           this.now(),
         ));
+    // While "Keep backups" stands, on or off, its run after each backup prunes, by its own keep rule.
+    const state = builtinState(this.deps.db, projectId, BACKUPS_BUILTIN);
+    if (!this.deps.pruneAfterBackup && (state === "on" || state === "off")) return { ok: true };
     let pruned: PruneResult | undefined;
     let stopped: unknown;
     try {
@@ -195,9 +204,20 @@ export class DataService {
           ? { keepBackups: backupPolicyOf((key) => this.setting(key)) }
           : { changedKeys: changed.map(([key]) => key) };
         recordEvent(db, projectId, null, "data.settings_updated", "owner", payload, now);
+        if (keepChanged) this.keepInBuiltin(projectId);
       })();
     }
     return this.status();
+  }
+
+  /** The keep rule as the "Keep backups" automation's parameter, so its runs prune as the page says. */
+  private keepInBuiltin(projectId: string): void {
+    const { builtins, db } = this.deps;
+    const state = builtinState(db, projectId, BACKUPS_BUILTIN);
+    if (!builtins || (state !== "on" && state !== "off")) return;
+    const policy = backupPolicyOf((key) => this.setting(key));
+    const keep = policy.by === "days" ? { days: policy.days } : { newest: policy.count };
+    builtins.saveBuiltinParams(db, projectId, BACKUPS_BUILTIN, { keep });
   }
 
   sizes(): DataSizes {
@@ -292,6 +312,7 @@ export function dataArea(deps: DataAreaDeps): {
         : outputFiles(db, id, projectFolder).reduce((sum, file) => sum + file.bytes, 0);
     },
     unreferencedEvidence: () => unreferencedEvidence(db, projectFolder),
+    ...(deps.builtins ? { builtins: deps.builtins } : {}),
   });
   const retention = new RetentionService({
     db,

@@ -64,7 +64,12 @@ export const RECORDS_BUILTIN = "cleanup.records";
 export interface CleanupBuiltins {
   readonly readBuiltinParams: ReadBuiltinParams;
   /** Saves new parameters as the owner's revision; throws when the automation was changed elsewhere. */
-  saveBuiltinParams(db: Db, projectId: string, key: string, params: { kinds: RecordKinds }): unknown;
+  saveBuiltinParams(
+    db: Db,
+    projectId: string,
+    key: string,
+    params: Readonly<Record<string, unknown>>,
+  ): unknown;
 }
 
 /**
@@ -72,13 +77,18 @@ export interface CleanupBuiltins {
  * owner deleted it (nothing then removes records on its behalf), else whether it is on.
  */
 export function recordsBuiltinState(db: Db, projectId: string): "missing" | "deleted" | "on" | "off" {
+  return builtinState(db, projectId, RECORDS_BUILTIN);
+}
+
+/** A built-in automation's switch by its key: never installed, deleted by the owner, on or off. */
+export function builtinState(db: Db, projectId: string, key: string): "missing" | "deleted" | "on" | "off" {
   const row = db
     .prepare(
       `SELECT a.enabled AS enabled, b.automation_id AS automationId FROM builtin_automations AS b
          LEFT JOIN automations AS a ON a.id = b.automation_id
         WHERE b.project_id = ? AND b.key = ?`,
     )
-    .get(projectId, RECORDS_BUILTIN) as { enabled: number | null; automationId: string | null } | undefined;
+    .get(projectId, key) as { enabled: number | null; automationId: string | null } | undefined;
   if (!row) return "missing";
   if (row.automationId === null || row.enabled === null) return "deleted";
   return row.enabled === 1 ? "on" : "off";
