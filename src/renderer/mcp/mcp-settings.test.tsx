@@ -4,6 +4,7 @@ import type { McpCall, McpStatus, McpToolPolicy } from "../../shared/mcp/mcp-rec
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { callOf } from "./mcp-fixture.js";
 import { CallRow, PortField, ServerLine, portOf } from "./mcp-settings.js";
+import { TicketAgentCalls } from "./ticket-agent-calls.js";
 import { McpStore } from "./mcp-store.js";
 import {
   DEFAULT_OPEN_GROUPS,
@@ -285,5 +286,44 @@ describe("a call's row", () => {
   test("a failed call links its ticket and tells its error", () => {
     const cells = draw(callOf({ ok: false, error: "No such ticket.", ticketNumber: 4, decision: "allowed" }));
     expect(cells.slice(2)).toEqual(["#4", "Tess", "Allowed by you", "No such ticket."]);
+  });
+});
+
+describe("a ticket's agent calls", () => {
+  test("it reads the ticket's calls, shows the newest five, and names a call without caller or client an agent", async () => {
+    const { store } = storeWith();
+    const asked: Record<string, unknown>[] = [];
+    const calls = Array.from({ length: 7 }, (_, index) =>
+      callOf({
+        id: `c${index}`,
+        ticketNumber: 4,
+        at: `2027-01-01T08:0${index}:00.000Z`,
+        caller: index === 6 ? null : "Tess",
+        client: null,
+        ok: index !== 5,
+        error: index === 5 ? "No such file." : null,
+      }),
+    );
+    const request = async (_op: string, input: Record<string, unknown>) => {
+      asked.push(input);
+      return calls;
+    };
+    const { host } = render(<TicketAgentCalls ticket={{ number: 4 }} store={store} request={request} />);
+    await settleAct();
+    expect(asked).toEqual([{ ticketNumber: 4, limit: 20 }]);
+    const lines = Array.from(host.querySelectorAll("li"));
+    expect(lines).toHaveLength(5);
+    expect(lines[0]?.querySelector(".muted")?.textContent).toBe("agent");
+    expect(lines[1]?.getAttribute("title")).toBe("No such file.");
+    expect(host.querySelector("a")?.getAttribute("href")).toBe("#/settings");
+  });
+
+  test("a ticket without calls shows nothing", async () => {
+    const { store } = storeWith();
+    const { host } = render(
+      <TicketAgentCalls ticket={{ number: 9 }} store={store} request={async () => []} />,
+    );
+    await settleAct();
+    expect(host.innerHTML).toBe("");
   });
 });

@@ -5,7 +5,6 @@ import { MCP_PORT } from "../../shared/mcp/mcp-words.js";
 import { Glyph } from "../kit/glyph.js";
 import { InfoTip, ShowMore } from "../kit/show-more.js";
 import { TimeStamp, Toggle } from "../kit/small-controls.js";
-import type { ShellRegistry } from "../shell/registry.js";
 import { InfoTipRow } from "../settings/finished-tickets.js";
 import type { McpStore } from "./mcp-store.js";
 import { PolicyTable } from "./policy-table.js";
@@ -299,15 +298,3 @@ export const McpSettingsSection = observer(function McpSettingsSection({ store }
     </section>
   );
 });
-
-/** Registers the MCP section among the settings sections. */
-export function registerMcpSettings(registry: ShellRegistry, store: McpStore): void {
-  registry.settingsSection({
-    key: "mcp",
-    order: 50,
-    label: W.title,
-    Component: function McpSection() {
-      return <McpSettingsSection store={store} />;
-    },
-  });
-}

@@ -12,7 +12,8 @@ import { QueuedSecretRequestCard } from "../transcript/index.js";
 import { registerRecords } from "../records/register-records.js";
 import { registerHistory } from "../history/register-history.js";
 import { registerSettings } from "../settings/index.js";
-import { MCP_SETTINGS, registerMcpSettings } from "../mcp/mcp-settings.js";
+import { MCP_SETTINGS } from "../mcp/mcp-settings.js";
+import { registerMcp } from "../mcp/register-mcp.js";
 import { TOOL_GROUPS } from "../mcp/policy-table.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
@@ -335,7 +336,11 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     appearance: () => stores.theme.appearance,
     place,
   });
-  registerMcpSettings(core.registry, stores.mcp);
+  registerMcp(core.registry, {
+    store: stores.mcp,
+    request: (op, input) => stores.transport.request(op, input),
+    ticketNumber: (ticketId) => stores.store.ticketById(ticketId)?.number ?? null,
+  });
   registerSettings({
     registry: core.registry,
     toolGroups: () => TOOL_GROUPS,
