@@ -13,15 +13,22 @@ interface Row {
   readonly call_json: string;
 }
 
+/** The calls the log keeps; older ones go as new ones come, so the log of a busy project stays bounded. */
+export const MCP_CALLS_KEPT = 20_000;
+
 export class McpCallLog {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly kept = MCP_CALLS_KEPT,
+  ) {}
 
   record(call: McpCall, chatId: string | null): void {
-    this.db
+    const { lastInsertRowid } = this.db
       .prepare(
         "INSERT INTO mcp_calls (id, chat_id, tool, ticket_number, at, call_json) VALUES (?, ?, ?, ?, ?, ?)",
       )
       .run(call.id, chatId, call.tool, call.ticketNumber, call.at, JSON.stringify(McpCall.parse(call)));
+    this.db.prepare("DELETE FROM mcp_calls WHERE seq <= ?").run(Number(lastInsertRowid) - this.kept);
   }
 
   /** The calls before the cursor, newest first, and the cursor of the next page (null at the end). */

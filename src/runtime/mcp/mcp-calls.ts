@@ -5,6 +5,7 @@ import {
   type McpPending,
 } from "../../shared/mcp/mcp-records.js";
 import {
+  MCP_ALWAYS_ALLOW_TOOLS,
   MCP_INTERNAL_CLIENTS,
   MCP_INTERNAL_TOOLS,
   MCP_READ_ONLY_ALWAYS,
@@ -166,7 +167,8 @@ export class McpCalls {
         return refused(answer.decision, sentence);
       }
       decision = "allowed";
-      if (answer.always) this.deps.settings.allowAlways(tool);
+      // Always allow holds only where the card offers it; elsewhere the answer counts once.
+      if (answer.always && MCP_ALWAYS_ALLOW_TOOLS.includes(tool)) this.deps.settings.allowAlways(tool);
     }
     const outcome = await this.run(request);
     if (pendingId) {

@@ -23,6 +23,9 @@ export const MCP_WAIT_MS = 30 * 60_000;
 /** The answered requests `mcp.pending.list` gives beside the waiting ones. */
 export const MCP_ANSWERED_KEPT = 200;
 
+/** The answered requests kept at all, for the cards that still show them. */
+const MCP_ANSWERED_STORED = 2_000;
+
 export interface McpAnswer {
   readonly decision: McpDecision;
   readonly always: boolean;
@@ -135,6 +138,13 @@ export class McpPendingRequests {
       clearTimeout(waiting.timer);
       this.waiting.delete(id);
     }
+    // Answered requests beyond what any card or list still shows go.
+    this.deps.db
+      .prepare(
+        `DELETE FROM mcp_requests WHERE decided_at IS NOT NULL AND id NOT IN
+           (SELECT id FROM mcp_requests WHERE decided_at IS NOT NULL ORDER BY decided_at DESC, id DESC LIMIT ?)`,
+      )
+      .run(MCP_ANSWERED_STORED);
     this.deps.emit({ type: "decided", pending: next });
     waiting?.resolve({ decision, always });
     return next;
