@@ -1,4 +1,4 @@
-import type { McpCall, McpPending } from "../../shared/mcp/mcp-records.js";
+import type { McpCall, McpPending, McpStatus } from "../../shared/mcp/mcp-records.js";
 
 /* Requests and calls of the tool server as the runtime sends them, for the window's tests. */
 
@@ -40,3 +40,17 @@ export function callOf(fields: Partial<McpCall> = {}): McpCall {
     ...fields,
   };
 }
+
+/** A server that listens on the default port with no agent connected. */
+export const STATUS: McpStatus = {
+  enabled: true,
+  running: true,
+  port: 56653,
+  configuredPort: 56653,
+  portSource: "default",
+  disabledByEnv: false,
+  url: "http://127.0.0.1:56653/mcp",
+  error: null,
+  clients: 0,
+  pending: 0,
+};

@@ -2,7 +2,7 @@ import { runInAction } from "mobx";
 import { afterEach, describe, expect, test } from "vitest";
 import type { McpCall, McpStatus, McpToolPolicy } from "../../shared/mcp/mcp-records.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
-import { callOf } from "./mcp-fixture.js";
+import { STATUS, callOf } from "./mcp-fixture.js";
 import { CallRow, PortField, ServerLine, portOf } from "./mcp-settings.js";
 import { TicketAgentCalls } from "./ticket-agent-calls.js";
 import { McpStore } from "./mcp-store.js";
@@ -24,19 +24,6 @@ const row = (tool: string, policy: McpToolPolicy["policy"] = "ask", description 
   policy,
   defaultPolicy: "ask" as const,
 });
-
-const STATUS: McpStatus = {
-  enabled: true,
-  running: true,
-  port: 56653,
-  configuredPort: 56653,
-  portSource: "default",
-  disabledByEnv: false,
-  url: "http://127.0.0.1:56653/mcp",
-  error: null,
-  clients: 0,
-  pending: 0,
-};
 
 /** A store whose runtime answers settings updates by the handler given. */
 function storeWith(update: (input: Record<string, unknown>) => unknown = () => ({})) {

@@ -1,21 +1,10 @@
 import { observable, runInAction } from "mobx";
 import { describe, expect, test, vi } from "vitest";
 import type { McpPending, McpSettings, McpStatus } from "../../shared/mcp/mcp-records.js";
-import { callOf, decidedOf, pendingOf } from "./mcp-fixture.js";
+import { STATUS as SERVER, callOf, decidedOf, pendingOf } from "./mcp-fixture.js";
 import { MCP_ANSWERED_LIMIT, McpStore, NO_CALLS, positionOf, retainMcpRequests } from "./mcp-store.js";
 
-const STATUS: McpStatus = {
-  enabled: true,
-  running: true,
-  port: 56653,
-  configuredPort: 56653,
-  portSource: "default",
-  disabledByEnv: false,
-  url: "http://127.0.0.1:56653/mcp",
-  error: null,
-  clients: 1,
-  pending: 0,
-};
+const STATUS: McpStatus = { ...SERVER, clients: 1 };
 
 const SETTINGS: McpSettings = {
   sharedWrites: { lead: false, otherAgents: false },
