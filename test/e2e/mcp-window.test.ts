@@ -1,11 +1,9 @@
-import fs from "node:fs";
 import path from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
 import { ask, chatLog, openChat, poll } from "../helpers/chat-window.js";
+import { agentClient, pictures, serverOf } from "../helpers/mcp-agent.js";
 
 /*
  * The tool server as the owner meets it in the real application: an agent's call that asks waits as a
@@ -17,58 +15,6 @@ import { ask, chatLog, openChat, poll } from "../helpers/chat-window.js";
 const harness = useAppHarness("mcp-window", { renderer: "real" });
 const shots = process.env["VADUN_TEST_SHOTS"];
 
-/** The tool server's address and the chat's token, from the arguments the fake agent was started with. */
-function serverOf(log: string): { url: string; token: string } | null {
-  if (!fs.existsSync(log)) return null;
-  for (const line of fs.readFileSync(log, "utf8").split("\n")) {
-    if (!line.includes('"args"')) continue;
-    const entry = JSON.parse(line) as { event: string; argv?: string[] };
-    const config = entry.argv?.find((arg) => arg.startsWith("--mcp-config="));
-    if (!config) continue;
-    // The configuration is a file of the runtime's own, readable by the owner only.
-    const value = config.slice("--mcp-config=".length);
-    const text = value.trim().startsWith("{") ? value : fs.readFileSync(value, "utf8");
-    const servers = (
-      JSON.parse(text) as {
-        mcpServers: Record<string, { url: string; headers?: Record<string, string> }>;
-      }
-    ).mcpServers;
-    const vadun = servers["vadun"];
-    const token = vadun?.headers?.["Authorization"]?.replace(/^Bearer\s+/, "");
-    if (vadun && token) return { url: vadun.url, token };
-  }
-  return null;
-}
-
-async function agentClient(url: string, token: string): Promise<Client> {
-  const client = new Client({ name: "test-agent", version: "1.0.0" });
-  await client.connect(
-    new StreamableHTTPClientTransport(new URL(url), {
-      requestInit: { headers: { Authorization: `Bearer ${token}` } },
-    }),
-  );
-  harness.later(() => client.close());
-  return client;
-}
-
-/** Pictures of a part of the page in the light and the dark theme, kept when VADUN_TEST_SHOTS names a folder. */
-async function pictures(
-  page: Page,
-  target: { screenshot(o: { path: string }): Promise<unknown> },
-  name: string,
-) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  for (const scheme of ["light", "dark"] as const) {
-    // The window follows the system's scheme a moment later; the theme is set once it has.
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.evaluate(`document.documentElement.setAttribute("data-theme", ${JSON.stringify(scheme)})`);
-    await page.waitForTimeout(100);
-    await target.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
-  }
-}
-
 const cardOf = (page: Page) => chatLog(page).locator('[data-pending="tickets.create"]');
 
 test("a call that asks shows its card in its chat, and Allow once runs it", async () => {
@@ -76,7 +22,7 @@ test("a call that asks shows its card in its chat, and Allow once runs it", asyn
   const { page, chat } = await openChat(harness, { theme: "light", env: { FAKE_CLAUDE_LOG: log } });
   await poll(() => serverOf(log) !== null, 30_000).toBe(true);
   const server = serverOf(log)!;
-  const client = await agentClient(server.url, server.token);
+  const client = await agentClient(server.url, server.token, (close) => harness.later(close));
 
   const call = client.callTool(
     { name: "tickets.create", arguments: { title: "Card from the agent" } },
