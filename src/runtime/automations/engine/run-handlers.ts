@@ -16,7 +16,7 @@ import { ENGINE_WORDS } from "./workflow-engine.js";
 import type { RunRow } from "./run-store.js";
 import { TICKET_FINISHED } from "./run-triggers.js";
 import type { WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
-import { alwaysCovers, PERMISSION_WORDS } from "./run-permissions.js";
+import { alwaysCovers, earlierAllowed, PERMISSION_WORDS } from "./run-permissions.js";
 import { agentRefusals, closeAgentAttempt, DECISION_WORDS } from "./agents/agent-decisions.js";
 import { DETAIL_READ_MOST } from "../../../shared/protocol/automations-requests.js";
 
@@ -167,6 +167,7 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       ...(row.decided_as ? { decidedAs: row.decided_as as "always" } : {}),
       ...(covers.length > 0 ? { covers } : {}),
       ...(runRow && engine.revisionStale(runRow) ? { stale: true } : {}),
+      ...(runRow && earlierAllowed(db, engine.facts(runRow)) ? { previouslyAllowed: true } : {}),
     };
   };
   /** Accept as done or Skip of the Agent step the run waits on; the run then goes on. */

@@ -115,6 +115,21 @@ export function alwaysCovers(definition: WorkflowDefinition): string[] {
   return [...lines];
 }
 
+/** Whether the owner let an earlier version of the automation than the run's act without asking. */
+export function earlierAllowed(db: Db, facts: RunPermissionFacts): boolean {
+  if (facts.automationId === null || facts.revisionId === null) return false;
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM workflow_permission_grants g
+           JOIN automation_revisions earlier ON earlier.id = g.revision_id
+           JOIN automation_revisions own ON own.id = ?
+         WHERE g.automation_id = ? AND g.source = 'owner' AND earlier.number < own.number LIMIT 1`,
+      )
+      .get(facts.revisionId, facts.automationId) !== undefined
+  );
+}
+
 export type PermissionDecision = "pending" | "allowed" | "denied" | "cancelled";
 
 /** The tool an action needs a permission for, or undefined when it goes without one. */

@@ -218,6 +218,26 @@ describe("the workflow engine", () => {
     expect(h.runs()[0]).toMatchObject({ status: "completed" });
   });
 
+  it("tells an ask of a changed version that an earlier one ran without asking", async () => {
+    h = await engineHarness();
+    const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE]), { grant: TOOLS });
+    const revisionId = h.db.prepare("SELECT current_revision_id FROM automations").pluck().get() as string;
+    h.db
+      .prepare(
+        `INSERT INTO automation_revisions (id, automation_id, number, rule_json, plan_json, compiler_version, created_at)
+         SELECT 'arev-next', automation_id, 2, rule_json, plan_json, compiler_version, created_at
+         FROM automation_revisions WHERE id = ?`,
+      )
+      .run(revisionId);
+    h.db.prepare("UPDATE automations SET current_revision_id = 'arev-next'").run();
+    h.adopt();
+    const { run } = await runOnNewTicket(automationId);
+    type Listed = { requests: { previouslyAllowed?: boolean; stale?: boolean }[] };
+    const { requests } = await h.ask<Listed>({ op: "runs.permissions.list", runId: run.id });
+    expect(requests[0]).toMatchObject({ previouslyAllowed: true });
+    expect(requests[0]!.stale).toBeUndefined();
+  });
+
   it("names an automation's runs by its name as it is now, the name they keep once it is deleted", async () => {
     h = await engineHarness();
     const automationId = h.automation(plan("Tidy", { type: "manual" }, [RELEASE]), { grant: TOOLS });

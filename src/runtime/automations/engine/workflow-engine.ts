@@ -387,7 +387,8 @@ export class Engine implements WorkflowEngine {
     };
   }
 
-  private facts(row: RunRow): RunPermissionFacts {
+  /** What a permission of the run is decided on: its project, run, automation and revision. */
+  facts(row: RunRow): RunPermissionFacts {
     return {
       projectId: row.project_id,
       runId: row.id,
