@@ -1,12 +1,11 @@
-import fs from "node:fs";
-import path from "node:path";
 import { expect, test } from "vitest";
+import { pictures } from "../helpers/mcp-agent.js";
 import { useRealApp } from "../helpers/real-app.js";
 
 /*
  * The Overview's Needs you list in the real application: a run that asks permission shows its row,
  * the row opens the run's Action permissions in place, and the owner's Allow once reaches the
- * runtime, whose run goes on to its end. Set VADUN_NEEDS_SHOTS to a folder to keep pictures of the
+ * runtime, whose run goes on to its end. Set VADUN_TEST_SHOTS to a folder to keep pictures of the
  * list in both themes.
  */
 
@@ -24,6 +23,7 @@ test("a run asking permission shows its row in Needs you, and Allow once lets it
     );
   await page.getByRole("region", { name: "Needs you" }).waitFor({ timeout: 30_000 });
   await page.getByText("Nothing needs you right now.").waitFor({ timeout: 30_000 });
+  await pictures(page, page, "needs-empty");
 
   // An automation of the owner's that releases a ticket's claims, which no grant lets run unasked.
   const saved = (await ask({
@@ -50,16 +50,7 @@ test("a run asking permission shows its row in Needs you, and Allow once lets it
   const allow = section.getByRole("button", { name: "Allow once" });
   await allow.waitFor({ timeout: 30_000 });
 
-  const shots = process.env["VADUN_NEEDS_SHOTS"];
-  const picture = async (name: string) => {
-    if (!shots) return;
-    fs.mkdirSync(shots, { recursive: true });
-    for (const theme of ["light", "dark"]) {
-      await page.evaluate(`document.documentElement.setAttribute("data-theme", ${JSON.stringify(theme)})`);
-      await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`) });
-    }
-  };
-  await picture("needs-run");
+  await pictures(page, page, "needs-run");
 
   await allow.click();
   const status = async () =>
@@ -67,5 +58,5 @@ test("a run asking permission shows its row in Needs you, and Allow once lets it
   await expect.poll(status, { timeout: 30_000 }).toBe("completed");
   // Answered, the run's request is a receipt under its fold; the row stays while it is selected.
   await section.getByText("Recorded decisions · 1").waitFor({ timeout: 30_000 });
-  await picture("needs-run-answered");
+  await pictures(page, page, "needs-run-answered");
 });

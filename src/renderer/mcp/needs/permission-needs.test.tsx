@@ -10,7 +10,7 @@ import { viewInfo } from "../../chat/chat-view.fixture.js";
 import { until, useTestWindows, type Answer } from "../../frame/frame-test-kit.js";
 import { settleAct } from "../../kit/test-render.js";
 import { TranscriptContext } from "../../transcript/index.js";
-import { decidedOf, pendingOf } from "../mcp-fixture.js";
+import { decidedOf, pendingOf, STATUS } from "../mcp-fixture.js";
 import {
   askingRuns,
   ChatPermissionNeeds,
@@ -33,18 +33,7 @@ async function needsWindow(
   } = {},
 ) {
   const w = open({
-    "mcp.status": () => ({
-      enabled: true,
-      running: true,
-      port: 4100,
-      configuredPort: 4100,
-      portSource: "setting",
-      disabledByEnv: false,
-      url: "http://127.0.0.1:4100/mcp",
-      error: null,
-      clients: 0,
-      pending: 0,
-    }),
+    "mcp.status": () => STATUS,
     "mcp.pending.list": () => fields.requests ?? [],
     "setup.proposals.list": () => ({ proposals: fields.proposals ?? [] }),
     "runs.permissions.list": () => ({ requests: fields.runs ?? [], omittedCount: 0 }),
