@@ -84,6 +84,20 @@ async function releaseAsked() {
   return { ticket, started: run };
 }
 
+/** A second revision of the one automation, the same plan without its grants, made current. */
+function newerRevision(): void {
+  const revisionId = h.db.prepare("SELECT current_revision_id FROM automations").pluck().get() as string;
+  h.db
+    .prepare(
+      `INSERT INTO automation_revisions (id, automation_id, number, rule_json, plan_json, compiler_version, created_at)
+       SELECT 'arev-next', automation_id, 2, rule_json, plan_json, compiler_version, created_at
+       FROM automation_revisions WHERE id = ?`,
+    )
+    .run(revisionId);
+  h.db.prepare("UPDATE automations SET current_revision_id = 'arev-next'").run();
+  h.adopt();
+}
+
 const notesOf = (ticketId: string) => h.ask<Note[]>({ op: "notes.list", ticketId });
 
 describe("the workflow engine", () => {
@@ -196,16 +210,7 @@ describe("the workflow engine", () => {
 
   it("refuses Always allow once the automation has a newer version, and still takes Allow once", async () => {
     const { started } = await releaseAsked();
-    const revisionId = h.db.prepare("SELECT current_revision_id FROM automations").pluck().get() as string;
-    h.db
-      .prepare(
-        `INSERT INTO automation_revisions (id, automation_id, number, rule_json, plan_json, compiler_version, created_at)
-       SELECT 'arev-next', automation_id, 2, rule_json, plan_json, compiler_version, created_at
-       FROM automation_revisions WHERE id = ?`,
-      )
-      .run(revisionId);
-    h.db.prepare("UPDATE automations SET current_revision_id = 'arev-next'").run();
-    h.adopt();
+    newerRevision();
     type Listed = { requests: { requestId: string; stale?: boolean }[] };
     const { requests } = await h.ask<Listed>({ op: "runs.permissions.list", runId: started.id });
     expect(requests[0]).toMatchObject({ stale: true });
@@ -221,16 +226,7 @@ describe("the workflow engine", () => {
   it("tells an ask of a changed version that an earlier one ran without asking", async () => {
     h = await engineHarness();
     const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE]), { grant: TOOLS });
-    const revisionId = h.db.prepare("SELECT current_revision_id FROM automations").pluck().get() as string;
-    h.db
-      .prepare(
-        `INSERT INTO automation_revisions (id, automation_id, number, rule_json, plan_json, compiler_version, created_at)
-         SELECT 'arev-next', automation_id, 2, rule_json, plan_json, compiler_version, created_at
-         FROM automation_revisions WHERE id = ?`,
-      )
-      .run(revisionId);
-    h.db.prepare("UPDATE automations SET current_revision_id = 'arev-next'").run();
-    h.adopt();
+    newerRevision();
     const { run } = await runOnNewTicket(automationId);
     type Listed = { requests: { previouslyAllowed?: boolean; stale?: boolean }[] };
     const { requests } = await h.ask<Listed>({ op: "runs.permissions.list", runId: run.id });
