@@ -11,7 +11,7 @@ import type { Catalog } from "../editor/rule-catalog.js";
 import { canMove, getAt, insertAt, moveTo, removeAt, setAt, type RulePath } from "../editor/rule-paths.js";
 import { nounsBefore } from "../editor/rule-steps.js";
 import { stepFor } from "../editor/rule-templates.js";
-import { CONDITION_KINDS, DOC_WORDS, EARLIER_RESULT } from "./doc-words.js";
+import { CONDITION_KINDS, DOC_WORDS, EARLIER_RESULT, fieldKind } from "./doc-words.js";
 
 /** A row of the document's menus: a rewrite and, for a move, the words to announce. */
 export interface DocMenuItem extends MenuItem {
@@ -43,7 +43,14 @@ export function conditionItems(rule: Draft, listPath: RulePath, catalog: Catalog
   const earlier = nounsBefore(rule, listPath[0] === "if" ? ["then", 0] : listPath)[0];
   const unavailable = (key: string) =>
     catalog.subjects.some((entry) => entry.key === key && !entry.available);
-  const items: DocMenuItem[] = CONDITION_KINDS.map((kind) => {
+  // The project's own fields follow the ticket's fixed subjects, the last of which is its label.
+  const afterTicket = CONDITION_KINDS.findIndex((kind) => kind.subject === "label") + 1;
+  const kinds = [
+    ...CONDITION_KINDS.slice(0, afterTicket),
+    ...names.fields.map((field) => fieldKind(field.name)),
+    ...CONDITION_KINDS.slice(afterTicket),
+  ];
+  const items: DocMenuItem[] = kinds.map((kind) => {
     const subject = kind.subject === EARLIER_RESULT ? earlier : kind.subject;
     const key = kind.subject === EARLIER_RESULT ? earlier : kind.key;
     const hint =

@@ -149,6 +149,14 @@ export const CONDITION_KINDS: readonly ConditionKind[] = [
   { label: "How the step before went", icon: "auto", subject: EARLIER_RESULT, key: EARLIER_RESULT },
 ];
 
+/** The condition kind of one of the project's own ticket fields, offered after the ticket's fixed ones. */
+export const fieldKind = (name: string): ConditionKind => ({
+  label: `The ticket’s ${name}`,
+  icon: "board",
+  subject: name,
+  key: name,
+});
+
 /** A step's name in announcements: "Step 2", "Step 1.3". */
 export const stepName = (path: RulePath): string => stepLabel(path);
 

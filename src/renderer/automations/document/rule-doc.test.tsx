@@ -134,6 +134,21 @@ describe("conditions", () => {
     });
   });
 
+  test("the project's own ticket fields are condition kinds beside the fixed ones", () => {
+    const rule = ruleOf([{ do: "notify me", text: "Hi" }]);
+    const items = conditionItems(rule, ["if", "all"], catalogFixture);
+    const labels = items.map((item) => item.label);
+    expect(labels.slice(3, 7)).toEqual([
+      "The ticket’s label",
+      "The ticket’s Area",
+      "The ticket’s Estimate",
+      "The ticket’s Due",
+    ]);
+    expect(items.find((item) => item.label === "The ticket’s Area")?.apply?.(rule)).toMatchObject({
+      if: { all: [{ about: "Area", is: "Backend" }] },
+    });
+  });
+
   test("an issue at the If is shown once, under the block", () => {
     const view = drawn(ruleOf([], { if: { all: [{ about: "status", is: "Nope" }] } }), {
       issues: [{ path: ["if"], message: "The If needs a change." }],
