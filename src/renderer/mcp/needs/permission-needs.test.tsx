@@ -65,6 +65,24 @@ describe("askingRuns", () => {
   });
 });
 
+const setupLine = (id: string, words: string) => ({
+  id,
+  words,
+  available: true,
+  state: "listed",
+  answer: null,
+  changedAt: null,
+});
+/** An open proposal of the checks, from the setup chat, whose one section waits with these lines. */
+const proposalOf = (changes: ReturnType<typeof setupLine>[]) => ({
+  id: "prop-1",
+  state: "open",
+  chatId: "c1",
+  chatName: "Setup",
+  title: "Checks for web",
+  sections: [{ key: "checks", state: "waiting", changes }],
+});
+
 describe("the Needs you rows", () => {
   test("a waiting tool call's row opens its card in place, and Allow once reaches the runtime", async () => {
     const { w, draw } = await needsWindow({ requests: [boxRestart] });
@@ -103,16 +121,7 @@ describe("the Needs you rows", () => {
   });
 
   test("a proposal with a waiting section has a row, and its card skips the section", async () => {
-    const proposal = {
-      id: "prop-1",
-      state: "open",
-      chatId: "c1",
-      chatName: "Setup",
-      title: "Checks for web",
-      sections: [
-        { key: "checks", state: "waiting", changes: [{ id: "l1", words: "Add the check npm test", available: true, state: "listed", answer: null, changedAt: null }] },
-      ],
-    };
+    const proposal = proposalOf([setupLine("l1", "Add the check npm test")]);
     const { w, draw } = await needsWindow({
       proposals: [proposal, { ...proposal, id: "prop-2", title: "Old", state: "ended" }],
       answers: { "setup.proposals.answer": () => proposal },
@@ -136,6 +145,38 @@ describe("the Needs you rows", () => {
       proposalId: "prop-1",
       answers: [{ section: "checks", answer: "skip" }],
     });
+  });
+
+  test("asking for changes sends the lines left out and the owner's words", async () => {
+    const proposal = proposalOf([setupLine("l1", "Add npm test"), setupLine("l2", "Add npm run lint")]);
+    const { w, draw } = await needsWindow({
+      proposals: [proposal],
+      answers: { "setup.proposals.adjust": () => proposal },
+    });
+    w.stores.mcp.showRequest("prop-1");
+    const host = draw(<SelectedPermissionRequest />);
+    await until(() => button(host, "Ask for changes") !== null);
+    await settleAct(() => button(host, "Ask for changes")?.click());
+    // Nothing left out and no words: there is nothing to send.
+    await settleAct(() => button(host, "Send to the chat")?.click());
+    expect(w.sent.some((one) => one.op === "setup.proposals.adjust")).toBe(false);
+    const boxes = [...host.querySelectorAll<HTMLInputElement>(".setup-leave-out input")];
+    expect(boxes).toHaveLength(2);
+    await settleAct(() => boxes[1]?.click());
+    const field = host.querySelector<HTMLTextAreaElement>("textarea");
+    await settleAct(() => {
+      if (!field) return;
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(field, "  Run the tests in Docker  ");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await settleAct(() => button(host, "Send to the chat")?.click());
+    await until(() => w.sent.some((one) => one.op === "setup.proposals.adjust"));
+    expect(w.sent.find((one) => one.op === "setup.proposals.adjust")?.input).toEqual({
+      proposalId: "prop-1",
+      leaveOut: ["l2"],
+      words: "Run the tests in Docker",
+    });
+    await until(() => button(host, "Ask for changes") !== null);
   });
 
   test("a failed read of the proposals is told under the rows", async () => {

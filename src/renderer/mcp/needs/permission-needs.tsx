@@ -178,6 +178,7 @@ export const SelectedPermissionRequest = observer(function SelectedPermissionReq
           proposal={proposal}
           replaced={replaced}
           answer={(answers) => mcp.answerProposal(proposal.id, answers)}
+          adjust={(leaveOut, words) => mcp.adjustProposal(proposal.id, leaveOut, words)}
         />
       );
     }

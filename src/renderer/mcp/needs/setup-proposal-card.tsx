@@ -1,7 +1,8 @@
 /*
  * The least card of a setup proposal that this window draws where a waiting proposal is selected:
- * its sections with their lines and each line's state, Yes and No on a line that still waits, and
- * under each waiting section the words of what a Yes does with a quiet button that skips the section.
+ * its sections with their lines and each line's state, Yes and No on a line that still waits, under
+ * each waiting section the words of what a Yes does with a quiet button that skips the section, and
+ * a way to ask the chat for another proposal without some lines, or with the owner's words.
  */
 import { useState } from "react";
 import { errorText } from "../../kit/sentences.js";
@@ -16,29 +17,62 @@ import {
   type NeedsProposal,
 } from "./needs-rules.js";
 
+/** The most characters of the owner's words with a change, as the runtime takes them. */
+const ADJUST_WORDS_MOST = 1000;
+
 export function SetupProposalCard({
   proposal,
   replaced,
   answer,
+  adjust,
 }: {
   proposal: NeedsProposal;
   replaced: NeedsProposal | null;
   answer: (answers: readonly ProposalAnswer[]) => Promise<void>;
+  adjust: (leaveOut: readonly string[], words?: string) => Promise<void>;
 }) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState("");
-  const send = (answers: readonly ProposalAnswer[]) => {
+  const [changing, setChanging] = useState(false);
+  const [leaveOut, setLeaveOut] = useState<ReadonlySet<string>>(new Set());
+  const [words, setWords] = useState("");
+  const run = (work: () => Promise<void>, after?: () => void) => {
     if (busy) return;
     setBusy(true);
     setFailure("");
-    answer(answers).then(
-      () => setBusy(false),
+    work().then(
+      () => {
+        setBusy(false);
+        after?.();
+      },
       (error: unknown) => {
         setBusy(false);
         setFailure(errorText(error));
       },
     );
   };
+  const send = (answers: readonly ProposalAnswer[]) => run(() => answer(answers));
+  const waitingLines = (proposal.sections ?? []).flatMap((section) =>
+    setupSectionWaiting(proposal, section)
+      ? (section.changes ?? []).filter((line) => setupLineState(setupLineView(proposal, section, line)) === "Needs you")
+      : [],
+  );
+  const toggle = (id: string) =>
+    setLeaveOut((was) => {
+      const next = new Set(was);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const said = words.trim();
+  const sendChange = () =>
+    run(
+      () => adjust([...leaveOut], said === "" ? undefined : said),
+      () => {
+        setChanging(false);
+        setLeaveOut(new Set());
+        setWords("");
+      },
+    );
   return (
     <section className="setup-proposal-card" data-proposal={proposal.id} aria-label={proposal.title}>
       <header className="setup-proposal-head">
@@ -101,6 +135,47 @@ export function SetupProposalCard({
           </div>
         );
       })}
+      {waitingLines.length > 0 && !changing ? (
+        <div className="setup-proposal-change">
+          <button type="button" className="quiet small" onClick={() => setChanging(true)}>
+            {NEEDS_WORDS.askChanges}
+          </button>
+        </div>
+      ) : null}
+      {changing ? (
+        <fieldset className="setup-proposal-adjust" aria-label={NEEDS_WORDS.askChanges}>
+          <legend className="faint">{NEEDS_WORDS.leaveOutHead}</legend>
+          {waitingLines.map((line) => (
+            <label key={line.id} className="setup-leave-out">
+              <input type="checkbox" checked={leaveOut.has(line.id)} onChange={() => toggle(line.id)} />
+              <span>{line.words}</span>
+            </label>
+          ))}
+          <textarea
+            aria-label={NEEDS_WORDS.changeWords}
+            placeholder={NEEDS_WORDS.changeWords}
+            maxLength={ADJUST_WORDS_MOST}
+            rows={2}
+            value={words}
+            onChange={(event) => setWords(event.target.value)}
+          />
+          <div className="setup-adjust-actions">
+            <button
+              type="button"
+              className="primary"
+              aria-disabled={busy || (leaveOut.size === 0 && said === "") || undefined}
+              onClick={() => {
+                if (leaveOut.size > 0 || said !== "") sendChange();
+              }}
+            >
+              {NEEDS_WORDS.sendChanges}
+            </button>
+            <button type="button" onClick={() => setChanging(false)}>
+              {NEEDS_WORDS.cancel}
+            </button>
+          </div>
+        </fieldset>
+      ) : null}
       {failure ? (
         <p role="alert" className="action-error">
           {failure}
