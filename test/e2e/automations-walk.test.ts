@@ -29,9 +29,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 /** Run now of the owner's automation from its row, on the ticket picked by its number. */
-async function runOn(page: Page, ticket: number): Promise<void> {
+async function runOn(page: Page, name: string, ticket: number): Promise<void> {
   await page.getByRole("tab", { name: /^Automations/ }).click();
-  await page.getByRole("button", { name: "More actions for Note high tickets" }).click();
+  await page.getByRole("button", { name: `More actions for ${name}` }).click();
   await page.getByRole("menuitem", { name: "Run now" }).click();
   await page.getByRole("menuitem", { name: new RegExp(`^#${ticket} `) }).click();
   await page.getByRole("tab", { name: "Runs", selected: true }).waitFor({ timeout: 30_000 });
@@ -60,7 +60,7 @@ test("a rule made in the editor runs on tickets, says how its If went and goes o
   await page.locator('[data-automation="Note high tickets"]').getByText("Saved").waitFor();
 
   // On a ticket of another priority the If does not match and nothing is asked.
-  await runOn(page, 4);
+  await runOn(page, "Note high tickets", 4);
   const row = page.locator(".run-row.selected");
   await row.locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
   const detail = page.getByRole("region", { name: "What happened" });
@@ -72,7 +72,7 @@ test("a rule made in the editor runs on tickets, says how its If went and goes o
   const high = priorities.find((one) => one.label === "High")!;
   const third = tickets.find((one) => one.number === 3)!;
   await ask(page, { op: "tickets.update", ticketId: third.id, patch: { priority: high.id } });
-  await runOn(page, 3);
+  await runOn(page, "Note high tickets", 3);
   const permissions = page.getByRole("region", { name: "Action permissions" });
   await permissions.getByText("Note high tickets wants to add a note").waitFor({ timeout: 30_000 });
   await permissions.getByRole("listitem").filter({ hasText: "add a note" }).waitFor();
@@ -108,4 +108,66 @@ test("Keep backups set on the Data page is the rule the built-in's editor shows"
     .getByRole("button", { name: /the newest 6/ })
     .waitFor({ timeout: 30_000 });
   await shoot(page, "backups");
+});
+
+test("a rule on a ticket field takes its branch by the ticket's value, and its run reads the same once it is deleted", async () => {
+  const { shell } = await start({ VADUN_SEED: "1", VADUN_START_HASH: "#/board" });
+  const page = await pageOf(shell());
+  const field = await ask<{ id: string }>(page, {
+    op: "ticketing.fields.save",
+    name: "Area",
+    type: "singleSelect",
+    options: [
+      { id: "opt_front", label: "Front", position: 0 },
+      { id: "opt_back", label: "Back", position: 1 },
+    ],
+  });
+  const tickets = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
+  const second = tickets.find((one) => one.number === 2)!;
+  await ask(page, {
+    op: "ticketing.fields.set",
+    actor: "owner",
+    ticketId: second.id,
+    fieldId: field.id,
+    value: "opt_front",
+  });
+  // The window reads the project's fields when it opens the Automations screen.
+  await page.evaluate(`location.hash = "#/automations"`);
+  const main = page.locator("main");
+  await page.getByRole("button", { name: "New automation", exact: true }).click({ timeout: 30_000 });
+  await page.locator(".editor-name").fill("Front tickets");
+  await main.getByRole("button", { name: "Run now" }).click();
+  await page.getByText("Run on a ticket", { exact: true }).click();
+  await page.getByRole("button", { name: "Add a condition" }).click();
+  await page.getByRole("menuitem", { name: "The ticket’s Area" }).click();
+  await page.getByRole("button", { name: "Then…" }).click();
+  await page.getByRole("dialog").getByText("Notify me", { exact: true }).click();
+  await main.getByRole("button", { name: "Edit message: empty" }).click();
+  await page.keyboard.type("A front ticket");
+  await page.keyboard.press("Enter");
+  await page.getByText("New automations are saved off.").waitFor();
+  await main.getByRole("button", { name: "Save", exact: true }).click();
+  await page.getByRole("switch", { name: "Front tickets on" }).click();
+  await page.locator('[data-automation="Front tickets"]').getByText("Saved").waitFor();
+
+  const detail = page.getByRole("region", { name: "What happened" });
+  const row = page.locator(".run-row.selected");
+  await runOn(page, "Front tickets", 4);
+  await row.locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
+  await detail.getByText("Not matched: the ticket's Area is Front").waitFor({ timeout: 30_000 });
+  await runOn(page, "Front tickets", 2);
+  await row.locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
+  await detail.getByText("Told you").waitFor({ timeout: 30_000 });
+
+  // Deleted, the automation's runs keep its name and tell its If and step from the run's own plan.
+  const automations = await ask<{ id: string; name: string }[]>(page, { op: "automations.list" });
+  const made = automations.find((one) => one.name === "Front tickets")!;
+  await ask(page, { op: "automations.delete", automationId: made.id });
+  await page.getByRole("tab", { name: /^Automations/ }).click();
+  await page.getByRole("tab", { name: "Runs" }).click();
+  await page.locator(".run-row", { hasText: "#2" }).click();
+  await detail.getByText("Matched", { exact: true }).waitFor({ timeout: 30_000 });
+  await detail.getByText("Told you").waitFor();
+  expect(await page.locator(".run-row", { hasText: "#2" }).textContent()).toContain("Front tickets");
+  await shoot(page, "deleted");
 });
