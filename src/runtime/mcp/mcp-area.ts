@@ -6,6 +6,7 @@ import {
 } from "../../shared/mcp/mcp-records.js";
 import { MCP_PORT, MCP_WORDS } from "../../shared/mcp/mcp-words.js";
 import type { Db } from "../db/database.js";
+import { projectIdOf } from "../db/project-settings.js";
 import { OwnerError, type Dispatcher, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import type { ChatStarter } from "../sessions/manager-deps.js";
 import { McpCallLog } from "./mcp-call-log.js";
@@ -15,6 +16,7 @@ import { McpPendingRequests } from "./mcp-pending.js";
 import { McpHttpServer, type McpPortChoice } from "./mcp-server.js";
 import { McpSettingsStore } from "./mcp-settings.js";
 import { ChatTokens } from "./mcp-tokens.js";
+import { listSetupProposals } from "./setup-proposals.js";
 
 /*
  * The project's agent tool server, built once by the runtime: its settings, tokens, waiting requests and
@@ -136,6 +138,12 @@ export function mcpArea(deps: McpAreaDeps): McpArea {
       decide(request.id, request.allow, request.always, ownerOnly(context.origin)),
     "mcp.calls.page": (request) => log.page(request.before, request.limit),
     "mcp.calls.list": (request) => log.list(request.ticketNumber, request.limit),
+    "setup.proposals.list": (request) => {
+      const projectId = projectIdOf(deps.db);
+      return {
+        proposals: projectId === undefined ? [] : listSetupProposals(deps.db, projectId, request.limit),
+      };
+    },
     "mcp.cards.list": (request) => ({
       cards: pending
         .list(true)

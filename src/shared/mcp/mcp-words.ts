@@ -14,6 +14,7 @@ export const MCP_PORT = 56653;
 export const MCP_REQUEST_WORDS = {
   port: "Use a port from 1024 to 65535.",
   limit: "Ask for 1 to 500 calls.",
+  proposalLimit: "Ask for 1 to 200 setup proposals.",
   device: "A device name has at most 200 characters.",
 } as const;
 

@@ -45,6 +45,15 @@ export const mcpRequests = [
   request("mcp.decide", { id, allow: z.boolean(), always: z.boolean().optional() }),
   request("mcp.calls.page", { before: McpCallsCursor.optional(), limit: Limit }),
   request("mcp.calls.list", { ticketNumber: z.number().int().min(1).optional(), limit: Limit }),
+  request("setup.proposals.list", {
+    limit: z
+      .number()
+      .refine(
+        (limit) => Number.isInteger(limit) && limit >= 1 && limit <= 200,
+        MCP_REQUEST_WORDS.proposalLimit,
+      )
+      .default(50),
+  }),
 ] as const;
 
 export const mcpResponses = {
@@ -55,6 +64,8 @@ export const mcpResponses = {
   "mcp.decide": McpPending,
   "mcp.calls.page": z.object({ calls: z.array(McpCall), next: McpCallsCursor.nullable() }),
   "mcp.calls.list": z.array(McpCall),
+  // A proposal's own record belongs to the project's set-up; the windows read the fields they draw.
+  "setup.proposals.list": z.object({ proposals: z.array(z.looseObject({ id: z.string() })) }),
 } as const;
 
 export const deviceMcpRequests = [
