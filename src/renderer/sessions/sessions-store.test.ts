@@ -1,4 +1,4 @@
-import { configure } from "mobx";
+import { autorun, configure } from "mobx";
 import { describe, expect, test } from "vitest";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { terminalPayload } from "../../shared/chat/terminal-records.fixture.js";
@@ -110,6 +110,75 @@ describe("events", () => {
     await settle();
     expect(project.sent.filter((one) => one.op === "chats.seen")).toHaveLength(1);
     expect(window.visible).toEqual(["c1", null, "c1"]);
+  });
+
+  test("each changed field of a chat's record reaches what reads it; a record that comes again unchanged runs nothing", () => {
+    const project = new FakeProject();
+    const { store } = testWindow(project);
+    const seen: unknown[] = [];
+    const lists: number[] = [];
+    const stop = autorun(() => {
+      const chat = store.chats.get("c1");
+      seen.push(chat && [chat.status, chat.unread, chat.usage?.turns ?? null, chat.agentsRunning.length]);
+    });
+    const stopLists = autorun(() => {
+      const count = store.runningCount(null);
+      if (lists.at(-1) !== count) lists.push(count);
+    });
+    const changes: Record<string, unknown>[] = [
+      {},
+      { status: "running" },
+      { status: "running", unread: true },
+      {
+        status: "running",
+        unread: true,
+        usage: { turns: 1, durationMs: 5, inputTokens: 1, outputTokens: 2, costUsd: null },
+      },
+      {
+        status: "running",
+        unread: true,
+        usage: { turns: 2, durationMs: 9, inputTokens: 3, outputTokens: 4, costUsd: null },
+        agentsRunning: [{ label: "Explore", type: null, paused: false }],
+      },
+      { status: "done", unread: true, agentsRunning: [] },
+    ];
+    for (const fields of changes) project.emit("sessions", chatEvent({ id: "c1", ticketId: null, ...fields }));
+    const again = seen.length;
+    project.emit("sessions", chatEvent({ id: "c1", ticketId: null, ...changes.at(-1) }));
+    stop();
+    stopLists();
+    expect(seen).toEqual([
+      undefined,
+      ["idle", false, null, 0],
+      ["running", false, null, 0],
+      ["running", true, null, 0],
+      ["running", true, 1, 0],
+      ["running", true, 2, 1],
+      ["done", true, null, 0],
+    ]);
+    expect(seen).toHaveLength(again);
+    expect(lists).toEqual([0, 1, 0]);
+  });
+
+  test("a queue and a message told by event reach what reads them", () => {
+    const project = new FakeProject();
+    const { store } = testWindow(project);
+    const seen: string[][] = [];
+    const stop = autorun(() =>
+      seen.push([
+        ...store.queueFor("c1").map((one) => one.text),
+        ...(store.messages.get("c1") ?? []).map((one) => one.text),
+      ]),
+    );
+    const queued = { id: "q1", chatId: "c1", text: "later", position: 0, createdAt: "2026-01-01T09:00:00.000Z" };
+    project.emit("sessions", { type: "queue", chatId: "c1", items: [queued] });
+    project.emit("sessions", {
+      type: "message",
+      message: { id: "m1", chatId: "c1", text: "hello", line: 1, at: queued.createdAt, queued: false },
+    });
+    project.emit("sessions", { type: "queue", chatId: "c1", items: [] });
+    stop();
+    expect(seen).toEqual([[], ["later"], ["later", "hello"], ["hello"]]);
   });
 
   test("a message event with an id already held replaces it at the end of the chat's list", () => {

@@ -1,4 +1,4 @@
-import { makeAutoObservable, runInAction } from "mobx";
+import { makeAutoObservable, observable, runInAction } from "mobx";
 import { z } from "zod";
 import { Chat } from "../../shared/chat/chat-record.js";
 import {
@@ -30,6 +30,7 @@ import { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
 import { Claim } from "../../shared/records/work-records.js";
 import type { WindowTransport } from "../shell/transport.js";
 import { closeLiveConfirm, type CloseWords } from "./close-words.js";
+import { sameRecord } from "./same-record.js";
 import { ShownPages } from "./shown-pages.js";
 import {
   EMPTY_WORKING,
@@ -187,7 +188,12 @@ const running = (status: string) => status === "running" || status === "starting
 
 /** The window's chats and terminals. */
 export class SessionsStore {
-  chats = new Map<string, ChatRecord>();
+  /*
+   * Records and lists are kept as they came, never made deeply observable: each one replaces its entry
+   * whole, so observers follow the map's entry, and a record of sixty-odd fields is not converted per
+   * event.
+   */
+  readonly chats = observable.map<string, ChatRecord>({}, { deep: false });
   terminals = new Map<string, TerminalRecord>();
   loaded = false;
   loadError: string | null = null;
@@ -195,8 +201,8 @@ export class SessionsStore {
   visibleChat: string | null = null;
   visibleTerminal: string | null = null;
   unreadCount = 0;
-  queues = new Map<string, QueuedMessage[]>();
-  messages = new Map<string, ChatMessage[]>();
+  readonly queues = observable.map<string, QueuedMessage[]>({}, { deep: false });
+  readonly messages = observable.map<string, ChatMessage[]>({}, { deep: false });
   cwdOptions = new Map<string, CwdOption[]>();
   repositoryOptionsOf = new Map<string, RepositoryOption[]>();
   runners: Runner[] = [];
@@ -322,7 +328,7 @@ export class SessionsStore {
       const terminalList = z.array(TerminalSession).parse(terminals);
       if (generation !== this.generation) return;
       runInAction(() => {
-        for (const chat of chatList) this.chats.set(chat.id, chat);
+        for (const chat of chatList) this.absorbChat(chat);
         for (const terminal of terminalList) this.terminals.set(terminal.id, terminal);
         this.loaded = true;
         this.loadError = null;
@@ -357,7 +363,7 @@ export class SessionsStore {
     switch (event.type) {
       case "chat": {
         const earlier = this.chats.get(event.chat.id);
-        this.chats.set(event.chat.id, event.chat);
+        this.absorbChat(event.chat);
         // The chat's live facts may have changed with it; they are read again when next asked.
         if (this.infos.has(event.chat.id)) {
           const infos = new Map(this.infos);
@@ -631,8 +637,10 @@ export class SessionsStore {
       throw error;
     }
   }
+  /** Keeps a chat's record; one equal to the kept record leaves it, so nothing that reads it runs again. */
   absorbChat(chat: ChatRecord): void {
-    this.chats.set(chat.id, chat);
+    const kept = this.chats.get(chat.id);
+    if (kept === undefined || !sameRecord(kept, chat)) this.chats.set(chat.id, chat);
   }
   absorbTerminal(terminal: TerminalRecord): void {
     this.terminals.set(terminal.id, terminal);
