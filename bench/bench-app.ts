@@ -113,7 +113,10 @@ async function profileWindow(label: string, window: ShellWindow): Promise<() => 
   return async () => {
     const { profile } = await session.send("Profiler.stop");
     fs.mkdirSync(PROFILES, { recursive: true });
-    fs.writeFileSync(path.join(PROFILES, `window-${label}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+    fs.writeFileSync(
+      path.join(PROFILES, `window-${label}-${process.pid}.cpuprofile`),
+      JSON.stringify(profile),
+    );
     await session.detach().catch(() => undefined);
   };
 }

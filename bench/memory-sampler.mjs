@@ -16,7 +16,9 @@ const read = (file) => fs.promises.readFile(file, "utf8").catch(() => "");
 async function sample() {
   const pids = (await fs.promises.readdir("/proc")).filter((entry) => /^\d+$/.test(entry));
   const children = new Map();
-  for (const [pid, stat] of await Promise.all(pids.map(async (pid) => [pid, await read(`/proc/${pid}/stat`)]))) {
+  for (const [pid, stat] of await Promise.all(
+    pids.map(async (pid) => [pid, await read(`/proc/${pid}/stat`)]),
+  )) {
     if (!stat) continue;
     // The parent's pid is the second field after the parenthesised name, which may hold blanks.
     const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
@@ -33,7 +35,8 @@ async function sample() {
     for (const child of children.get(pid) ?? []) if (child !== process.pid) await walk(child);
   };
   await walk(root);
-  const pss = async (pid) => Number(/^Pss:\s+(\d+) kB/m.exec(await read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+  const pss = async (pid) =>
+    Number(/^Pss:\s+(\d+) kB/m.exec(await read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
   const each = await Promise.all(tree.map(pss));
   return {
     all: each.reduce((sum, kb) => sum + kb, 0),

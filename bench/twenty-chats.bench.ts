@@ -258,7 +258,9 @@ describe(`${CHATS} chats flooding ${FLOOD} replies each, beside the idle applica
       });
       const { pings, ms, sentMs } = answer!;
       const p99 = tellPings(`${CHATS} chats flooding ${FLOOD} replies each`, pings);
-      told.push(`  ${CHATS} chats flooding ${FLOOD} replies each: every message sent answered ${sentMs.toFixed(0)} ms after the first went`);
+      told.push(
+        `  ${CHATS} chats flooding ${FLOOD} replies each: every message sent answered ${sentMs.toFixed(0)} ms after the first went`,
+      );
       tellPings(`${CHATS} chats flooding ${FLOOD} replies each`, fromMain, "the main process");
       tell(
         `${CHATS} chats flooding ${FLOOD} replies each: ${((CHATS * FLOOD) / (ms / 1_000)).toFixed(0)} items stored a second (${(ms / 1_000).toFixed(1)} s)`,

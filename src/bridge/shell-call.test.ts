@@ -21,7 +21,10 @@ describe("the page's call to the shell", () => {
     const { global, sent, byValue, call } = page({ values: true, send: true });
     const first = call!("vadun:request", { op: "ping", text: 'a "q" \u2028' });
     const second = call!("vadun:connect", undefined);
-    expect(sent).toEqual([`[1,"vadun:request",${JSON.stringify({ op: "ping", text: 'a "q" \u2028' })}]`, `[2,"vadun:connect"]`]);
+    expect(sent).toEqual([
+      `[1,"vadun:request",${JSON.stringify({ op: "ping", text: 'a "q" \u2028' })}]`,
+      `[2,"vadun:connect"]`,
+    ]);
     const answer = global["a"] as (id: number, answer: unknown) => void;
     answer(2, { ok: true, value: "token" });
     answer(1, { ok: false, message: "no" });

@@ -116,7 +116,8 @@ export class ProjectHosts {
   windowIds(projectId: string): number[] {
     // Asked once for every event a runtime sends: one pass, nothing built but the answer.
     const ids: number[] = [];
-    for (const [id, binding] of this.bindings) if (binding.projectId === projectId && binding.token) ids.push(id);
+    for (const [id, binding] of this.bindings)
+      if (binding.projectId === projectId && binding.token) ids.push(id);
     return ids;
   }
 

@@ -32,13 +32,17 @@ test("a run asking permission shows its row in Needs you, and Allow once lets it
       schemaVersion: 2,
       name: "Release finished claims",
       trigger: { type: "manual" },
-      steps: [{ id: "then.0", kind: "machine", action: { type: "claims.release", target: { source: "run" } } }],
+      steps: [
+        { id: "then.0", kind: "machine", action: { type: "claims.release", target: { source: "run" } } },
+      ],
     },
   })) as { id: string };
   const tickets = (await ask({ op: "tickets.list" })) as { number: number }[];
   const ticket = tickets[0]?.number;
   expect(ticket).toBeTypeOf("number");
-  const run = (await ask({ op: "automations.run", automationId: saved.id, ticketNumber: ticket })) as { id: string };
+  const run = (await ask({ op: "automations.run", automationId: saved.id, ticketNumber: ticket })) as {
+    id: string;
+  };
 
   const entry = page.locator(".needs-entry", { hasText: "Release finished claims wants to" });
   await entry.waitFor({ timeout: 30_000 });

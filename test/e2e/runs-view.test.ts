@@ -86,7 +86,10 @@ async function open(theme: (typeof THEMES)[number], run?: string, height = 900, 
     errors,
     query: `?${run ? `run=${run}` : ""}${query}`,
   });
-  await page.locator(query ? ".runs-box" : ".runs-table").first().waitFor();
+  await page
+    .locator(query ? ".runs-box" : ".runs-table")
+    .first()
+    .waitFor();
   expect(errors).toEqual([]);
   return page;
 }
@@ -122,7 +125,11 @@ test.each(THEMES)("the list, its search and an approval answered, in the %s them
   await expect.poll(() => sent(page, "runs.review.decide")).toHaveLength(1);
   expect(await sent(page, "runs.review.decide")).toEqual([
     {
-      review: expect.objectContaining({ runId: "run_7c1e2a90", decision: "approve", reason: "Approved by you" }),
+      review: expect.objectContaining({
+        runId: "run_7c1e2a90",
+        decision: "approve",
+        reason: "Approved by you",
+      }),
     },
   ]);
   await page.getByRole("button", { name: "Show output" }).click();
@@ -150,17 +157,20 @@ test.each(THEMES)("a worktree removal confirmed by the owner, in the %s theme", 
   expect(await sent(page, "runs.worktrees.confirm")).toHaveLength(1);
 });
 
-test.each(THEMES)("an empty list, a failed read and the State filter's counts, in the %s theme", async (theme) => {
-  const empty = await open(theme, undefined, 300, "&empty");
-  await empty.getByText("Runs appear here when an automation runs or you press Run now.").waitFor();
-  await shoot(empty, `runs-empty-${theme}`);
-  const failed = await open(theme, undefined, 300, "&fail");
-  await failed.getByText("Couldn’t read runs").waitFor();
-  await failed.getByRole("button", { name: "Try again" }).click();
-  await failed.getByText("The project's database is busy. Try again in a moment.").first().waitFor();
-  await shoot(failed, `runs-failed-${theme}`);
-  const counted = await open(theme, undefined, 520);
-  await counted.locator(".runs-filter", { hasText: "State:" }).locator(".select-trigger").click();
-  await counted.getByRole("option").filter({ hasText: "Failed" }).getByText("1").waitFor();
-  await shoot(counted, `runs-states-${theme}`);
-});
+test.each(THEMES)(
+  "an empty list, a failed read and the State filter's counts, in the %s theme",
+  async (theme) => {
+    const empty = await open(theme, undefined, 300, "&empty");
+    await empty.getByText("Runs appear here when an automation runs or you press Run now.").waitFor();
+    await shoot(empty, `runs-empty-${theme}`);
+    const failed = await open(theme, undefined, 300, "&fail");
+    await failed.getByText("Couldn’t read runs").waitFor();
+    await failed.getByRole("button", { name: "Try again" }).click();
+    await failed.getByText("The project's database is busy. Try again in a moment.").first().waitFor();
+    await shoot(failed, `runs-failed-${theme}`);
+    const counted = await open(theme, undefined, 520);
+    await counted.locator(".runs-filter", { hasText: "State:" }).locator(".select-trigger").click();
+    await counted.getByRole("option").filter({ hasText: "Failed" }).getByText("1").waitFor();
+    await shoot(counted, `runs-states-${theme}`);
+  },
+);

@@ -34,7 +34,11 @@ export function serverOf(log: string): { url: string; token: string } | null {
 }
 
 /** A client of the tool server that calls as the chat whose token it holds; closed when the test ends. */
-export async function agentClient(url: string, token: string, later: (close: () => unknown) => void): Promise<Client> {
+export async function agentClient(
+  url: string,
+  token: string,
+  later: (close: () => unknown) => void,
+): Promise<Client> {
   const client = new Client({ name: "test-agent", version: "1.0.0" });
   await client.connect(
     new StreamableHTTPClientTransport(new URL(url), {

@@ -34,11 +34,7 @@ const bursts: [string, ChatViewEvent[]][] = [
   ],
   [
     "nothing that fits: deltas of missing items, a truncate past the end, a reread",
-    [
-      { type: "delta", itemId: "missing", text: "x" },
-      { type: "truncate", fromSeq: 99 },
-      { type: "reread" },
-    ],
+    [{ type: "delta", itemId: "missing", text: "x" }, { type: "truncate", fromSeq: 99 }, { type: "reread" }],
   ],
 ];
 

@@ -113,13 +113,16 @@ describe("adding a repository from a folder", () => {
       false,
     ],
     ["an answer that is not a read", () => ({ data: {} }), false],
-  ])("with %s, offers it and moves to the Repositories settings only when it reads", async (_, answer, offered) => {
-    const { add, files, went } = adder({}, { "setup.file.read": answer });
-    await add.add("/code/shop");
-    expect(files.offers.get("r1")).toEqual(offered ? { read: setupRead, added: true } : undefined);
-    expect(went).toEqual(offered ? ["#/settings/repos"] : []);
-    expect([add.added, add.error]).toEqual(["shop", null]);
-  });
+  ])(
+    "with %s, offers it and moves to the Repositories settings only when it reads",
+    async (_, answer, offered) => {
+      const { add, files, went } = adder({}, { "setup.file.read": answer });
+      await add.add("/code/shop");
+      expect(files.offers.get("r1")).toEqual(offered ? { read: setupRead, added: true } : undefined);
+      expect(went).toEqual(offered ? ["#/settings/repos"] : []);
+      expect([add.added, add.error]).toEqual(["shop", null]);
+    },
+  );
 
   it("sends nothing when the folder panel is cancelled", async () => {
     const { git } = adder({});

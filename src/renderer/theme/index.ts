@@ -1,1 +1,7 @@
-export { ThemeStore, windowTheme, type Appearance, type ThemeBridge, type ThemeSources } from "./theme-store.js";
+export {
+  ThemeStore,
+  windowTheme,
+  type Appearance,
+  type ThemeBridge,
+  type ThemeSources,
+} from "./theme-store.js";

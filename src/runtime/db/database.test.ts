@@ -81,7 +81,10 @@ describe("ids and times", () => {
         return nowIso();
       };
       const times = ["2026-12-31T23:59:59.998Z", "2026-12-31T23:59:59.998Z", "2026-12-31T23:59:59.999Z"];
-      expect([...times, "2026-01-01T00:00:00.000Z"].map(read)).toEqual([...times, "2026-01-01T00:00:00.000Z"]);
+      expect([...times, "2026-01-01T00:00:00.000Z"].map(read)).toEqual([
+        ...times,
+        "2026-01-01T00:00:00.000Z",
+      ]);
     } finally {
       vi.useRealTimers();
     }

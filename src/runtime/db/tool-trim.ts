@@ -24,7 +24,6 @@ const SETTING = "data.retention.closed_tool_outputs";
 const LAST_TRIM = "data.retention.closed_tool_outputs.last_trim";
 const LAST_RUN = "data.retention.closed_tool_outputs.last_run";
 
-
 function builtinDays(params: unknown): number | undefined {
   const kinds = (params as { kinds?: unknown } | undefined)?.kinds;
   if (!Array.isArray(kinds)) return undefined;

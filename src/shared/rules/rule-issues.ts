@@ -10,7 +10,8 @@ export interface RuleIssue {
 /** A text shown inside a message is cut here, so a huge value cannot make a huge message. */
 const SHOWN_MOST = 200;
 
-export const shown = (text: string): string => (text.length > SHOWN_MOST ? `${text.slice(0, SHOWN_MOST)}…` : text);
+export const shown = (text: string): string =>
+  text.length > SHOWN_MOST ? `${text.slice(0, SHOWN_MOST)}…` : text;
 
 /** A bad value as a message names it: "a list", "null", "an object", a text in quotes, a number as written. */
 export function describeType(value: unknown): string {

@@ -25,7 +25,6 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-
 /**
  * Whether a `pty:` chunk is still to be written by a view that has shown output up to `reached`
  * bytes, and the position after it. A chunk that ends inside what was shown is skipped whole.

@@ -37,9 +37,7 @@ export function fillGroup(group: unknown): Obj {
   const mode = Object.hasOwn(group, "all") ? "all" : "any";
   const items = Array.isArray(group[mode]) ? (group[mode] as unknown[]) : [];
   return {
-    [mode]: items.map((item) =>
-      isPlainObject(item) ? fillCond(item) : item,
-    ),
+    [mode]: items.map((item) => (isPlainObject(item) ? fillCond(item) : item)),
   };
 }
 

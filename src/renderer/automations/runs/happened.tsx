@@ -62,7 +62,8 @@ export const Happened = observer(function Happened({ d }: { d: RunDetail }) {
 });
 
 const isWorktreeRow = (row: Row): boolean =>
-  row.key.includes("#again") || row.attempts.some((attempt) => attempt.machine?.actionType === "worktrees.manage");
+  row.key.includes("#again") ||
+  row.attempts.some((attempt) => attempt.machine?.actionType === "worktrees.manage");
 
 export const StepRow = observer(function StepRow({ row, d }: { row: Row; d: RunDetail }) {
   const { sessions, core } = useWindowStores();

@@ -88,7 +88,9 @@ describe("the worktree owner confirmation", () => {
     const one = card(() => Promise.resolve(preview()));
     await one.press("Preview worktrees");
     const box = one.drawn.host.querySelector<HTMLButtonElement>("[role=checkbox]");
-    expect(box?.textContent).toContain("changes the archive script to make tidy (the repository's: make archive)");
+    expect(box?.textContent).toContain(
+      "changes the archive script to make tidy (the repository's: make archive)",
+    );
     await settleAct(() => box?.click());
     await one.press("Archive worktrees…");
     expect(one.dialogs.current?.spec).toMatchObject({
@@ -149,7 +151,9 @@ describe("the worktree owner confirmation", () => {
     const one = card(
       () =>
         Promise.resolve(
-          preview({ operation: { kind: "remove", force: true, deleteBranch: "ifInDefaultBranch", deleteRig: true } }),
+          preview({
+            operation: { kind: "remove", force: true, deleteBranch: "ifInDefaultBranch", deleteRig: true },
+          }),
         ),
       undefined,
       rig,
@@ -160,14 +164,18 @@ describe("the worktree owner confirmation", () => {
     expect(one.text()).toContain("The selected branches will be deleted");
     expect(one.text()).toContain("Checking this ticket's rig…");
     expect(one.button("Remove worktrees…")?.disabled).toBe(true);
-    await settleAct(() => answer({ state: "rig", choice: "Also delete its rig (2 GB)", deleteWords: "Its volumes go." }));
+    await settleAct(() =>
+      answer({ state: "rig", choice: "Also delete its rig (2 GB)", deleteWords: "Its volumes go." }),
+    );
     expect(one.text()).toContain("Deletes its rig (2 GB) Its volumes go.");
     expect(one.button("Remove worktrees…")?.disabled).toBe(false);
   });
 
   test("an archive item without archive facts reads so and offers no script", async () => {
     const one = card(() =>
-      Promise.resolve(preview({ items: [worktreeItem({ archive: null }, { branch: null, dirtyCount: null })] })),
+      Promise.resolve(
+        preview({ items: [worktreeItem({ archive: null }, { branch: null, dirtyCount: null })] }),
+      ),
     );
     await one.press("Preview worktrees");
     expect(one.text()).toContain("Archive file details unavailable.");

@@ -101,7 +101,9 @@ export function actionFact(operation: WorkflowWorktreeOperation): { text: string
 
 /** A repository's name by its id, from the preview's items; the id itself when no item names it. */
 export function repositoryName(preview: WorkflowWorktreePreview, repositoryId: string): string {
-  return preview.items.find((item) => item.repositoryId === repositoryId)?.worktree.repositoryName ?? repositoryId;
+  return (
+    preview.items.find((item) => item.repositoryId === repositoryId)?.worktree.repositoryName ?? repositoryId
+  );
 }
 
 /** The ticket by its number when an item knows it, else by its id. */
@@ -115,7 +117,11 @@ export function repositoryNames(preview: WorkflowWorktreePreview): string {
 }
 
 export function mergeWords(merged: boolean | null): string {
-  return merged === true ? OWNER_WORDS.merged.yes : merged === false ? OWNER_WORDS.merged.no : OWNER_WORDS.merged.unknown;
+  return merged === true
+    ? OWNER_WORDS.merged.yes
+    : merged === false
+      ? OWNER_WORDS.merged.no
+      : OWNER_WORDS.merged.unknown;
 }
 
 export function countWords(worktree: WorktreeEntry): string {
@@ -187,7 +193,10 @@ export function dialogWords(preview: WorkflowWorktreePreview): {
 }
 
 /** The dialog's detail: every fact of the preview that the confirmation names, one per line. */
-export function confirmationDetail(preview: WorkflowWorktreePreview, accepted: AcceptedWorkflowScripts): string {
+export function confirmationDetail(
+  preview: WorkflowWorktreePreview,
+  accepted: AcceptedWorkflowScripts,
+): string {
   const { operation } = preview;
   const lines = [
     `Ticket: ${ticketName(preview)}`,

@@ -28,7 +28,9 @@ describe("a run's permission requests", () => {
   test("a waiting action ask with its policy, answered once, becomes its receipt", async () => {
     let decided = false;
     const one = await section(() => ({
-      requests: [decided ? permission({ decision: "allowed", decidedAt: "2026-12-31T09:05:00.000Z" }) : permission()],
+      requests: [
+        decided ? permission({ decision: "allowed", decidedAt: "2026-12-31T09:05:00.000Z" }) : permission(),
+      ],
       omittedCount: 0,
     }));
     await until(() => one.host.textContent?.includes("Ship finished work wants to push branch") === true);
@@ -55,7 +57,9 @@ describe("a run's permission requests", () => {
     );
     await until(() => one.button("Allow once") !== null);
     await settleAct(() => one.button("Allow once")?.click());
-    await until(() => one.host.textContent?.includes("Permission response does not match this request") === true);
+    await until(
+      () => one.host.textContent?.includes("Permission response does not match this request") === true,
+    );
     expect(one.button("Allow once")?.disabled).toBe(false);
   });
 
@@ -68,10 +72,11 @@ describe("a run's permission requests", () => {
     );
     await until(() => one.button("Always allow") !== null);
     await settleAct(() => one.button("Always allow")?.click());
-    await until(() =>
-      one.host.textContent?.includes(
-        "Always allow didn’t save: The grant could not be written. Nothing changed; answer again.",
-      ) === true,
+    await until(
+      () =>
+        one.host.textContent?.includes(
+          "Always allow didn’t save: The grant could not be written. Nothing changed; answer again.",
+        ) === true,
     );
   });
 
@@ -84,7 +89,17 @@ describe("a run's permission requests", () => {
   });
 
   test.each([
-    ["only a decided launch ask", [permission({ preferredStart: { preferred: "claude", model: "gpt-5", askedModel: "opus", matched: false }, decision: "allowed" })], 0, false],
+    [
+      "only a decided launch ask",
+      [
+        permission({
+          preferredStart: { preferred: "claude", model: "gpt-5", askedModel: "opus", matched: false },
+          decision: "allowed",
+        }),
+      ],
+      0,
+      false,
+    ],
     ["only a repository choice", [permission({ tool: "worktrees.choose" })], 0, false],
     ["nothing listed but some omitted", [], 3, true],
   ])("%s: drawn %s", async (_, requests, omittedCount, drawn) => {
@@ -113,11 +128,27 @@ describe("a run's permission requests", () => {
 describe("the words of a permission request", () => {
   const clock = () => "09:05";
   test.each([
-    [{ decidedAs: "vadun" as const, decision: "allowed" as const }, "Allowed by Vadun", "Allowed by Vadun at 09:05. Ship finished work is one of Vadun’s own automations, so it runs without asking."],
-    [{ decidedAs: "always-other" as const, decision: "allowed" as const }, "Allowed", "Allowed at 09:05, because you pressed Always allow on another run of this version."],
-    [{ always: true, decision: "allowed" as const }, "Always allowed", "Always allowed at 09:05. Allow actions without asking is now On for this version of Ship finished work."],
+    [
+      { decidedAs: "vadun" as const, decision: "allowed" as const },
+      "Allowed by Vadun",
+      "Allowed by Vadun at 09:05. Ship finished work is one of Vadun’s own automations, so it runs without asking.",
+    ],
+    [
+      { decidedAs: "always-other" as const, decision: "allowed" as const },
+      "Allowed",
+      "Allowed at 09:05, because you pressed Always allow on another run of this version.",
+    ],
+    [
+      { always: true, decision: "allowed" as const },
+      "Always allowed",
+      "Always allowed at 09:05. Allow actions without asking is now On for this version of Ship finished work.",
+    ],
     [{ decision: "denied" as const }, "Denied", "Denied at 09:05. The run stopped; the next run asks again."],
-    [{ decision: "cancelled" as const, decidedAt: null }, "Cancelled", "Cancelled. This card can’t run it again."],
+    [
+      { decision: "cancelled" as const, decidedAt: null },
+      "Cancelled",
+      "Cancelled. This card can’t run it again.",
+    ],
   ])("%j reads %s", (fields, state, result) => {
     expect(permissionState(permission({ decidedAt: "2026-12-31T09:05:00.000Z", ...fields }), clock)).toEqual({
       state,

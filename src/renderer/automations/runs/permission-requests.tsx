@@ -117,7 +117,9 @@ export const PermissionRequests = observer(function PermissionRequests({
   const listed = read ? listedRequests(read.requests, receipts) : [];
   const omitted = read?.omittedCount ?? 0;
   if (read && listed.length === 0 && omitted === 0 && readError === "") return null;
-  const pending = listed.filter((request) => request.decision === "pending" && !receipts.has(request.requestId));
+  const pending = listed.filter(
+    (request) => request.decision === "pending" && !receipts.has(request.requestId),
+  );
   const others = listed.filter((request) => !pending.includes(request));
   const card = (request: WorkflowPermissionSummary) => (
     <PermissionCard

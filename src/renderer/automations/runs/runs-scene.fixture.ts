@@ -48,7 +48,8 @@ const ledger = (runId: string, entries: [string, string, Fields][]): Fields[] =>
     data,
   }));
 
-const TEST_OUTPUT = "\u001b[32m✓\u001b[0m cart totals (12 ms)\r\n\u001b[32m✓\u001b[0m checkout (30 ms)\r\nTests: 2 passed\r\n";
+const TEST_OUTPUT =
+  "\u001b[32m✓\u001b[0m cart totals (12 ms)\r\n\u001b[32m✓\u001b[0m checkout (30 ms)\r\nTests: 2 passed\r\n";
 
 function detailOf(runFields: Fields, fields: Fields): RunDetail {
   return RunDetailSchema.parse({
@@ -212,7 +213,16 @@ export const jobsDetail = (): RunDetail =>
         },
         children: JOBS,
         needsYou: [JOBS[0]],
-        jobCounts: { running: 1, need: 1, queued: 0, done: 1, notMerged: 0, notStarted: 0, failed: 0, stopped: 0 },
+        jobCounts: {
+          running: 1,
+          need: 1,
+          queued: 0,
+          done: 1,
+          notMerged: 0,
+          notStarted: 0,
+          failed: 0,
+          stopped: 0,
+        },
       },
     },
   );
@@ -236,7 +246,14 @@ export const jobDetail = (): RunDetail =>
   );
 
 const finished = (id: string, name: string, minute: number, fields: Fields): Fields =>
-  run({ id, automationName: name, queuedAt: at(minute), startedAt: at(minute), endedAt: at(minute + 1), ...fields });
+  run({
+    id,
+    automationName: name,
+    queuedAt: at(minute),
+    startedAt: at(minute),
+    endedAt: at(minute + 1),
+    ...fields,
+  });
 
 /** The project's runs, newest first as the runtime lists them. */
 export const sceneRuns = (): Run[] =>
@@ -244,9 +261,25 @@ export const sceneRuns = (): Run[] =>
     jobsDetail().run,
     confirmDetail().run,
     approvalDetail().run,
-    finished("run_e3aa0c42", "Tidy finished tickets", 0, { automationId: "auto_4", ticketNumber: 12, status: "failed", endReason: "Step 1 failed: npm test exited with 1" }),
-    finished("run_9d41b7e5", "Nightly backup", 0, { automationId: "auto_5", ticketId: null, ticketNumber: null, status: "completed", trigger: { type: "schedule" } }),
-    finished("run_1f08c6d3", "Old sweep", 0, { automationId: null, revisionId: null, ticketNumber: 9, status: "stopped" }),
+    finished("run_e3aa0c42", "Tidy finished tickets", 0, {
+      automationId: "auto_4",
+      ticketNumber: 12,
+      status: "failed",
+      endReason: "Step 1 failed: npm test exited with 1",
+    }),
+    finished("run_9d41b7e5", "Nightly backup", 0, {
+      automationId: "auto_5",
+      ticketId: null,
+      ticketNumber: null,
+      status: "completed",
+      trigger: { type: "schedule" },
+    }),
+    finished("run_1f08c6d3", "Old sweep", 0, {
+      automationId: null,
+      revisionId: null,
+      ticketNumber: 9,
+      status: "stopped",
+    }),
   ].map((one) => RunSchema.parse(one));
 
 export const sceneAutomations = (): Automation[] =>
@@ -290,16 +323,40 @@ export function sceneAnswers(): Record<string, (input: Record<string, unknown>) 
       const found = details[id];
       if (found) return found();
       const held = runs.find((one) => one.id === id);
-      return detailOf({ ...held, schemaVersion: 2 }, {
-        attempts: [attempt({ runId: id, phase: held?.status === "failed" ? "failed" : "completed", attentionReason: held?.status === "failed" ? "npm test exited with 1" : null })],
-      });
+      return detailOf(
+        { ...held, schemaVersion: 2 },
+        {
+          attempts: [
+            attempt({
+              runId: id,
+              phase: held?.status === "failed" ? "failed" : "completed",
+              attentionReason: held?.status === "failed" ? "npm test exited with 1" : null,
+            }),
+          ],
+        },
+      );
     },
     "runs.permissions.list": (input) =>
       input["runId"] === "run_1"
-        ? { requests: [permission({ runId: "run_1", tool: "worktrees.remove", effect: "remove ticket 44's worktrees", covers: ["Remove a finished ticket's worktrees"] })], omittedCount: 0 }
+        ? {
+            requests: [
+              permission({
+                runId: "run_1",
+                tool: "worktrees.remove",
+                effect: "remove ticket 44's worktrees",
+                covers: ["Remove a finished ticket's worktrees"],
+              }),
+            ],
+            omittedCount: 0,
+          }
         : { requests: [], omittedCount: 0 },
     "runs.permissions.decide": (input) => ({
-      request: permission({ runId: "run_1", requestId: String(input["requestId"]), decision: "allowed", decidedAt: at(9) }),
+      request: permission({
+        runId: "run_1",
+        requestId: String(input["requestId"]),
+        decision: "allowed",
+        decidedAt: at(9),
+      }),
       duplicate: false,
     }),
     "runs.review.decide": (input) => ({
@@ -309,8 +366,10 @@ export function sceneAnswers(): Record<string, (input: Record<string, unknown>) 
       review: input["review"],
       decidedAt: at(10),
     }),
-    "runs.worktrees.preview": () => preview({ identity: { ...ownerSelector, stepId: "then.0", projectId: "p1" } }),
-    "runs.worktrees.confirm": () => receipt({ identity: { ...ownerSelector, stepId: "then.0", projectId: "p1" } }),
+    "runs.worktrees.preview": () =>
+      preview({ identity: { ...ownerSelector, stepId: "then.0", projectId: "p1" } }),
+    "runs.worktrees.confirm": () =>
+      receipt({ identity: { ...ownerSelector, stepId: "then.0", projectId: "p1" } }),
     "runs.stop": (input) => runs.find((one) => one.id === input["runId"]),
     "runs.continue": (input) => runs.find((one) => one.id === input["runId"]),
     "notifications.read": () => null,

@@ -120,7 +120,9 @@ describe("the runs list", () => {
     );
     await until(() => tab.button("Continue") !== null);
     await settleAct(() => tab.button("Continue")?.click());
-    await until(() => tab.host.querySelector(".run-head [role=alert]")?.textContent === "The step is running again.");
+    await until(
+      () => tab.host.querySelector(".run-head [role=alert]")?.textContent === "The step is running again.",
+    );
     expect(automationsStore.error).toBeNull();
     automationsStore.screenClosed();
   });
@@ -159,7 +161,13 @@ describe("a step's row", () => {
       ...waiting,
       definition: plan([shell("then.0")]),
       attempts: [
-        attempt({ runId: waiting.run.id, stepId: "then.0", phase: "pending", startedAt: null, endedAt: null }),
+        attempt({
+          runId: waiting.run.id,
+          stepId: "then.0",
+          phase: "pending",
+          startedAt: null,
+          endedAt: null,
+        }),
         attempt({
           runId: waiting.run.id,
           attemptId: "att_choose",
@@ -185,9 +193,9 @@ describe("a step's row", () => {
     const one = await row({});
     expect(one.host.textContent).toContain("It read the ticket: It touches both. Prepare their worktrees?");
     await settleAct(() => one.button("Prepare them")?.click());
-    expect(one.w.sent.filter((sent) => sent.op === "runs.permissions.decide").map((sent) => sent.input)).toEqual([
-      { requestId: "perm_c", decision: "allow" },
-    ]);
+    expect(
+      one.w.sent.filter((sent) => sent.op === "runs.permissions.decide").map((sent) => sent.input),
+    ).toEqual([{ requestId: "perm_c", decision: "allow" }]);
   });
 
   test("a failed answer keeps the ask with its sentence", async () => {
@@ -197,7 +205,9 @@ describe("a step's row", () => {
       },
     });
     await settleAct(() => one.button("Stop the run")?.click());
-    await until(() => one.host.querySelector(".choose-ask [role=alert]")?.textContent === "The run has ended.");
+    await until(
+      () => one.host.querySelector(".choose-ask [role=alert]")?.textContent === "The run has ended.",
+    );
     expect(one.button("Prepare them")?.disabled).toBe(false);
   });
 
@@ -205,7 +215,9 @@ describe("a step's row", () => {
     const one = await row({}, approvalDetail());
     expect(one.host.querySelector(".happened-output")).toBeNull();
     await settleAct(() => one.button("Show output")?.click());
-    expect(one.host.querySelector(".happened-output")?.textContent).toBe("✓ cart totals (12 ms)\n✓ checkout (30 ms)\nTests: 2 passed");
+    expect(one.host.querySelector(".happened-output")?.textContent).toBe(
+      "✓ cart totals (12 ms)\n✓ checkout (30 ms)\nTests: 2 passed",
+    );
     await settleAct(() => one.button("Hide output")?.click());
     expect(one.host.querySelector(".happened-output")).toBeNull();
   });
@@ -256,17 +268,26 @@ describe("the approval card", () => {
     expect(one.button("Approve")?.disabled).toBe(true);
     const sent = one.w.sent.filter((each) => each.op === "runs.review.decide");
     expect(sent).toHaveLength(1);
-    expect(sent[0]?.input["review"]).toMatchObject({ runId: "run_7c1e2a90", attemptId: "att_review", decision, reason });
+    expect(sent[0]?.input["review"]).toMatchObject({
+      runId: "run_7c1e2a90",
+      attemptId: "att_review",
+      decision,
+      reason,
+    });
     await settleAct(() => answer({}));
     expect(one.w.sent.some((each) => each.op === "runs.get")).toBe(true);
   });
 
   test("a refused answer shows its sentence and leaves both buttons usable", async () => {
     const one = await card(approvalDetail(), () => {
-      throw new Error("Error invoking remote method 'vadun:request': Error: This approval was already decided.");
+      throw new Error(
+        "Error invoking remote method 'vadun:request': Error: This approval was already decided.",
+      );
     });
     await settleAct(() => one.button("Approve")?.click());
-    await until(() => one.host.querySelector("[role=alert]")?.textContent === "This approval was already decided.");
+    await until(
+      () => one.host.querySelector("[role=alert]")?.textContent === "This approval was already decided.",
+    );
     expect(one.button("Approve")?.disabled).toBe(false);
   });
 });
@@ -283,7 +304,11 @@ describe("the runs words", () => {
   test("an approval's head wins over the step that needs the owner", () => {
     const run = approvalDetail().run;
     expect(
-      headText({ run, approval: "Step 2 asks you to approve", attention: { label: "Step 1 could not finish", skipped: 0, ticket: null } }),
+      headText({
+        run,
+        approval: "Step 2 asks you to approve",
+        attention: { label: "Step 1 could not finish", skipped: 0, ticket: null },
+      }),
     ).toBe("Step 2 asks you to approve");
     expect(headText({ run, attention: { label: "Step 1 could not finish", skipped: 2, ticket: 51 } })).toBe(
       "#51 · Step 1 could not finish · 2 scheduled runs skipped while it waits",
@@ -291,9 +316,18 @@ describe("the runs words", () => {
   });
 
   test.each([
-    [{ status: "completed", startedAt: "2026-12-31T09:00:00.000Z", endedAt: "2026-12-31T09:03:00.000Z" }, "Finished in 3 minutes"],
-    [{ status: "failed", startedAt: "2026-12-31T09:00:00.000Z", endedAt: "2026-12-31T09:00:20.000Z" }, "Failed within a minute"],
-    [{ status: "failed", endReason: "Step 1 failed: npm test exited with 1" }, "Step 1 failed: npm test exited with 1"],
+    [
+      { status: "completed", startedAt: "2026-12-31T09:00:00.000Z", endedAt: "2026-12-31T09:03:00.000Z" },
+      "Finished in 3 minutes",
+    ],
+    [
+      { status: "failed", startedAt: "2026-12-31T09:00:00.000Z", endedAt: "2026-12-31T09:00:20.000Z" },
+      "Failed within a minute",
+    ],
+    [
+      { status: "failed", endReason: "Step 1 failed: npm test exited with 1" },
+      "Step 1 failed: npm test exited with 1",
+    ],
     [{ status: "stopped", startedAt: null, endedAt: null }, "Stopped"],
     [{ status: "running" }, null],
   ])("a run %j ends in the words %j", (fields, words) => {

@@ -1,6 +1,10 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { RUN_FILTER_STATES, type Run, type RunFilterState } from "../../../shared/workflows/runs/run-records.js";
+import {
+  RUN_FILTER_STATES,
+  type Run,
+  type RunFilterState,
+} from "../../../shared/workflows/runs/run-records.js";
 import { ShowMore, Spinner, errorText } from "../../kit/index.js";
 import { SearchField, TimeStamp } from "../../kit/small-controls.js";
 import { VadunSelect } from "../../kit/select-menu.js";
@@ -111,7 +115,11 @@ const Filters = observer(function Filters() {
   const page = store.runPage(store.runsKey);
   const counts = page?.counts;
   const sum = counts ? RUN_FILTER_STATES.reduce((all, state) => all + counts[state], 0) : null;
-  const set = store.runsFilter !== null || store.runsState !== null || store.runsWhen !== null || store.runsSearchSent !== "";
+  const set =
+    store.runsFilter !== null ||
+    store.runsState !== null ||
+    store.runsWhen !== null ||
+    store.runsSearchSent !== "";
   return (
     <div className="runs-filters">
       <SearchField
@@ -141,13 +149,19 @@ const Filters = observer(function Filters() {
         <VadunSelect
           aria-label={RUNS_WORDS.stateSelect}
           value={store.runsState ?? ""}
-          onChange={(value) => store.setRunsFilter({ state: value === "" ? null : (value as RunFilterState) })}
+          onChange={(value) =>
+            store.setRunsFilter({ state: value === "" ? null : (value as RunFilterState) })
+          }
         >
           <option value="" {...(sum !== null ? { "data-hint": grouped.format(sum) } : {})}>
             {RUNS_WORDS.anyState}
           </option>
           {FILTER_LABELS.map(([state, label]) => (
-            <option key={state} value={state} {...(counts ? { "data-hint": grouped.format(counts[state]) } : {})}>
+            <option
+              key={state}
+              value={state}
+              {...(counts ? { "data-hint": grouped.format(counts[state]) } : {})}
+            >
               {label}
             </option>
           ))}

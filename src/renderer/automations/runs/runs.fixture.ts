@@ -66,7 +66,11 @@ export const preview = (fields: Fields = {}): WorkflowWorktreePreview =>
     type: "worktrees.manage",
     ticketId: "t_44",
     items: [worktreeItem()],
-    operation: { kind: "archive", deleteBranch: false, excludePathsByRepository: { repo_shop: ["build.log"] } },
+    operation: {
+      kind: "archive",
+      deleteBranch: false,
+      excludePathsByRepository: { repo_shop: ["build.log"] },
+    },
     selection: { repositoryIds: ["repo_shop"] },
     previewKey: KEY,
     ...fields,

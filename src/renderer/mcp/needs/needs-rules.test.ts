@@ -31,7 +31,13 @@ const section = (fields: Partial<WaitingSection> = {}): WaitingSection => ({
   ...fields,
 });
 
-const open: NeedsProposal = { id: "p1", state: "open", chatId: "c1", chatName: "Setup", title: "Set up checks" };
+const open: NeedsProposal = {
+  id: "p1",
+  state: "open",
+  chatId: "c1",
+  chatName: "Setup",
+  title: "Set up checks",
+};
 
 describe("setupSectionWaiting", () => {
   it.each<[string, NeedsProposal, WaitingSection, boolean]>([
@@ -41,8 +47,18 @@ describe("setupSectionWaiting", () => {
     ["a section whose sources changed", open, section({ sourcesChanged: true }), false],
     ["a section with no lines", open, section({ changes: [] }), false],
     ["only unavailable lines", open, section({ changes: [line({ available: false })] }), false],
-    ["only lines changed since proposed", open, section({ changes: [line({ changedAt: "2027-01-01T08:00:00Z" })] }), false],
-    ["every line answered", open, section({ changes: [line({ answer: "approved" }), line({ id: "l2", answer: "skipped" })] }), false],
+    [
+      "only lines changed since proposed",
+      open,
+      section({ changes: [line({ changedAt: "2027-01-01T08:00:00Z" })] }),
+      false,
+    ],
+    [
+      "every line answered",
+      open,
+      section({ changes: [line({ answer: "approved" }), line({ id: "l2", answer: "skipped" })] }),
+      false,
+    ],
     [
       "one answered line and one still open",
       open,
@@ -90,7 +106,11 @@ describe("hasPermissionRows", () => {
     ["a run permission request", { runPermissions: [{}] }, true],
     ["a selected request that has ended", { selectedRequest: "q1" }, true],
     ["a proposal with a waiting section", { proposals: [{ ...open, sections: [section()] }] }, true],
-    ["a proposal whose sections no longer wait", { proposals: [{ ...open, sections: [section({ sourcesChanged: true })] }] }, false],
+    [
+      "a proposal whose sections no longer wait",
+      { proposals: [{ ...open, sections: [section({ sourcesChanged: true })] }] },
+      false,
+    ],
     ["an ended proposal", { proposals: [{ ...open, state: "ended", sections: [section()] }] }, false],
     ["a malformed proposal is left out", { proposals: [{ id: "p1", sections: [section()] }, null] }, false],
   ])("%s", (_name, fields, rows) => {
@@ -118,8 +138,20 @@ describe("chatHasPermissionPrompt", () => {
     ["a loaded prompt the chat's facts no longer list", [prompt("a")], [], undefined, false],
     ["a pending prompt already decided", [prompt("a", "allow")], [prompt("a", "allow")], undefined, false],
     ["a routed prompt without a decision", [routed("m", null)], [], "m", true],
-    ["a routed prompt answered, though the chat's own prompt waits", [routed("m", "deny"), prompt("a")], [prompt("a")], "m", false],
-    ["an item id that is no routed prompt falls back to the chat's own", [prompt("a")], [prompt("a")], "a", true],
+    [
+      "a routed prompt answered, though the chat's own prompt waits",
+      [routed("m", "deny"), prompt("a")],
+      [prompt("a")],
+      "m",
+      false,
+    ],
+    [
+      "an item id that is no routed prompt falls back to the chat's own",
+      [prompt("a")],
+      [prompt("a")],
+      "a",
+      true,
+    ],
     ["an item id the chat has not loaded", [], [], "gone", false],
   ])("%s", (_name, items, pending, itemId, answer) => {
     expect(chatHasPermissionPrompt(items, pending, itemId)).toBe(answer);
@@ -133,7 +165,10 @@ describe("chatPromptTitle", () => {
     ["codex", "Edit", "Codex wants to Edit"],
     ["claude", "WebFetch", "Claude Code wants to WebFetch"],
   ])("%s asking for %s", (runner, tool, title) => {
-    const item = { ...base, id: "a", ...permissionFields({ tool }) } as Extract<ChatItem, { kind: "permission" }>;
+    const item = { ...base, id: "a", ...permissionFields({ tool }) } as Extract<
+      ChatItem,
+      { kind: "permission" }
+    >;
     expect(chatPromptTitle(runner, item)).toBe(title);
   });
 });

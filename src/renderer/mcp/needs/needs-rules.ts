@@ -7,7 +7,12 @@
 import { z } from "zod";
 import type { ChatItem, ChatPermissionItem } from "../../../shared/chat/chat-items.js";
 import { agentName } from "../../transcript/words/request.js";
-import { setupLineAnswer, type SetupLine, type SetupLineProposal, type SetupLineSection } from "../card-model.js";
+import {
+  setupLineAnswer,
+  type SetupLine,
+  type SetupLineProposal,
+  type SetupLineSection,
+} from "../card-model.js";
 
 export const NEEDS_WORDS = {
   skipChecks: "Skip checks",
@@ -147,7 +152,9 @@ export function routedPrompt(
 
 /** The permission prompts without a decision among the items the chat's facts list as pending. */
 export function waitingPrompts(pending: readonly ChatItem[]): ChatPermissionItem[] {
-  return pending.filter((item): item is ChatPermissionItem => item.kind === "permission" && item.decision === null);
+  return pending.filter(
+    (item): item is ChatPermissionItem => item.kind === "permission" && item.decision === null,
+  );
 }
 
 /**

@@ -22,7 +22,13 @@ import type { ReactNode } from "react";
 
 const open = useTestWindows();
 
-const boxRestart = pendingOf({ id: "req-1", tool: "box.restart", caller: "Tess", chatId: "c1", runner: "claude" });
+const boxRestart = pendingOf({
+  id: "req-1",
+  tool: "box.restart",
+  caller: "Tess",
+  chatId: "c1",
+  runner: "claude",
+});
 
 async function needsWindow(
   fields: {
@@ -37,7 +43,8 @@ async function needsWindow(
     "mcp.pending.list": () => fields.requests ?? [],
     "setup.proposals.list": () => ({ proposals: fields.proposals ?? [] }),
     "runs.permissions.list": () => ({ requests: fields.runs ?? [], omittedCount: 0 }),
-    "mcp.decide": ({ id, allow }) => decidedOf({ ...boxRestart, id: String(id), decision: allow ? "allowed" : "denied" }),
+    "mcp.decide": ({ id, allow }) =>
+      decidedOf({ ...boxRestart, id: String(id), decision: allow ? "allowed" : "denied" }),
     ...fields.answers,
   });
   await w.stores.store.load();
@@ -51,17 +58,39 @@ async function needsWindow(
 }
 
 const buttons = (host: HTMLElement) => [...host.querySelectorAll("button")];
-const button = (host: HTMLElement, name: string) => buttons(host).find((one) => one.textContent === name) ?? null;
+const button = (host: HTMLElement, name: string) =>
+  buttons(host).find((one) => one.textContent === name) ?? null;
 const entries = (host: HTMLElement) =>
   [...host.querySelectorAll<HTMLButtonElement>(".needs-entry")].map((one) => one.textContent);
 
 describe("askingRuns", () => {
   test.each<[string, WorkflowPermissionSummary[], string | null, string[]]>([
-    ["one row per run in the order of its first request", [permission({ requestId: "a", runId: "r2" }), permission({ requestId: "b", runId: "r1" }), permission({ requestId: "c", runId: "r2" })], null, ["r2:a", "r1:b"]],
-    ["a selected run without listed requests comes last", [permission({ requestId: "a", runId: "r2" })], "r9", ["r2:a", "r9:"]],
-    ["a selected run that lists requests is not doubled", [permission({ requestId: "a", runId: "r2" })], "r2", ["r2:a"]],
+    [
+      "one row per run in the order of its first request",
+      [
+        permission({ requestId: "a", runId: "r2" }),
+        permission({ requestId: "b", runId: "r1" }),
+        permission({ requestId: "c", runId: "r2" }),
+      ],
+      null,
+      ["r2:a", "r1:b"],
+    ],
+    [
+      "a selected run without listed requests comes last",
+      [permission({ requestId: "a", runId: "r2" })],
+      "r9",
+      ["r2:a", "r9:"],
+    ],
+    [
+      "a selected run that lists requests is not doubled",
+      [permission({ requestId: "a", runId: "r2" })],
+      "r2",
+      ["r2:a"],
+    ],
   ])("%s", (_name, listed, selected, rows) => {
-    expect(askingRuns(listed, selected).map((one) => `${one.runId}:${one.first?.requestId ?? ""}`)).toEqual(rows);
+    expect(askingRuns(listed, selected).map((one) => `${one.runId}:${one.first?.requestId ?? ""}`)).toEqual(
+      rows,
+    );
   });
 });
 
@@ -110,7 +139,10 @@ describe("the Needs you rows", () => {
   });
 
   test("a run that asks has one row named by its first request, which opens the run's section", async () => {
-    const asks = [permission({ requestId: "perm_1", runId: "run_1" }), permission({ requestId: "perm_2", runId: "run_1", effect: "merge the branch" })];
+    const asks = [
+      permission({ requestId: "perm_1", runId: "run_1" }),
+      permission({ requestId: "perm_2", runId: "run_1", effect: "merge the branch" }),
+    ];
     const { w, draw } = await needsWindow({ runs: asks });
     const host = draw(<PermissionNeedsRequests />);
     await until(() => entries(host).length === 1);
@@ -166,7 +198,10 @@ describe("the Needs you rows", () => {
     const field = host.querySelector<HTMLTextAreaElement>("textarea");
     await settleAct(() => {
       if (!field) return;
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(field, "  Run the tests in Docker  ");
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(
+        field,
+        "  Run the tests in Docker  ",
+      );
       field.dispatchEvent(new Event("input", { bubbles: true }));
     });
     await settleAct(() => button(host, "Send to the chat")?.click());
@@ -188,7 +223,9 @@ describe("the Needs you rows", () => {
       },
     });
     const host = draw(<PermissionNeedsRequests />);
-    await until(() => host.querySelector("[role=alert]")?.textContent === "The setup proposals could not be read.");
+    await until(
+      () => host.querySelector("[role=alert]")?.textContent === "The setup proposals could not be read.",
+    );
   });
 });
 
@@ -221,7 +258,14 @@ describe("the mini window's request slot", () => {
 
 const at = "2027-01-01T08:00:00.000Z";
 const ask = (id: string, fields: Parameters<typeof permissionFields>[0] = {}): ChatItem =>
-  ({ id, chatId: "c2", seq: 2, at, turn: null, ...permissionFields({ requestId: `r-${id}`, ...fields }) }) as ChatItem;
+  ({
+    id,
+    chatId: "c2",
+    seq: 2,
+    at,
+    turn: null,
+    ...permissionFields({ requestId: `r-${id}`, ...fields }),
+  }) as ChatItem;
 
 describe("a chat's prompts outside the chat", () => {
   test("a waiting prompt is drawn as its card and Allow once answers the chat", async () => {

@@ -42,7 +42,10 @@ export interface AskingRun {
 }
 
 /** The runs with listed requests in the order of their first, then the selected run when it lists none. */
-export function askingRuns(listed: readonly WorkflowPermissionSummary[], selectedRunId: string | null): AskingRun[] {
+export function askingRuns(
+  listed: readonly WorkflowPermissionSummary[],
+  selectedRunId: string | null,
+): AskingRun[] {
   const runs: AskingRun[] = [];
   for (const request of listed) {
     if (!runs.some((one) => one.runId === request.runId)) runs.push({ runId: request.runId, first: request });
@@ -200,7 +203,10 @@ export const SelectedPermissionRequest = observer(function SelectedPermissionReq
 });
 
 /** The chat record of an id, when the sessions store holds one. */
-function chatOf(sessions: { find(id: string): { kind: string; item: unknown } | null | undefined }, id: string) {
+function chatOf(
+  sessions: { find(id: string): { kind: string; item: unknown } | null | undefined },
+  id: string,
+) {
   const found = sessions.find(id);
   return found?.kind === "chat" ? (found.item as Chat) : null;
 }
@@ -226,10 +232,18 @@ const ChatPrompts = observer(function ChatPrompts({ chatId, itemId }: { chatId: 
   const routed = routedPrompt(log.items, itemId);
   const sourceId = routed ? routed.fromChatId : chatId;
   useEffect(() => chatview.watch(chatId), [chatview, chatId]);
-  useEffect(() => (sourceId && sourceId !== chatId ? chatview.watch(sourceId) : undefined), [chatview, chatId, sourceId]);
+  useEffect(
+    () => (sourceId && sourceId !== chatId ? chatview.watch(sourceId) : undefined),
+    [chatview, chatId, sourceId],
+  );
   const source = sourceId ? chatOf(sessions, sourceId) : null;
   const openChat = () => sessions.openChat(chatId);
-  if (!log.loaded && log.error === null) return <p className="faint needs-status" role="status">{NEEDS_WORDS.loading}</p>;
+  if (!log.loaded && log.error === null)
+    return (
+      <p className="faint needs-status" role="status">
+        {NEEDS_WORDS.loading}
+      </p>
+    );
   if (log.error !== null) {
     return (
       <p role="alert" className="action-error">
@@ -278,11 +292,14 @@ function promptsToShow(
   const items = chatview.log(sourceId).items;
   if (routed) {
     const copy = routed.prompt as ChatPermissionItem;
-    const own = items.find((item): item is ChatPermissionItem => item.kind === "permission" && item.id === copy.id);
+    const own = items.find(
+      (item): item is ChatPermissionItem => item.kind === "permission" && item.id === copy.id,
+    );
     return [own ?? copy];
   }
   for (const item of waitingPrompts(chatview.pendingOf(sourceId))) seen.add(item.id);
   return items.filter(
-    (item): item is ChatPermissionItem => item.kind === "permission" && (seen.has(item.id) || item.id === itemId),
+    (item): item is ChatPermissionItem =>
+      item.kind === "permission" && (seen.has(item.id) || item.id === itemId),
   );
 }

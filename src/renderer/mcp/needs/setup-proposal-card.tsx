@@ -54,7 +54,9 @@ export function SetupProposalCard({
   const send = (answers: readonly ProposalAnswer[]) => run(() => answer(answers));
   const waitingLines = (proposal.sections ?? []).flatMap((section) =>
     setupSectionWaiting(proposal, section)
-      ? (section.changes ?? []).filter((line) => setupLineState(setupLineView(proposal, section, line)) === "Needs you")
+      ? (section.changes ?? []).filter(
+          (line) => setupLineState(setupLineView(proposal, section, line)) === "Needs you",
+        )
       : [],
   );
   const toggle = (id: string) =>
@@ -98,7 +100,9 @@ export function SetupProposalCard({
                           type="button"
                           className="primary"
                           aria-disabled={busy || undefined}
-                          onClick={() => send([{ section: section.key, changeId: line.id, answer: "approve" }])}
+                          onClick={() =>
+                            send([{ section: section.key, changeId: line.id, answer: "approve" }])
+                          }
                         >
                           {NEEDS_WORDS.yes}
                         </button>
