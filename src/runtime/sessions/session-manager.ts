@@ -49,7 +49,6 @@ import { QueueDelivery } from "./send/queue-delivery.js";
 import { UsageStops, type MovedAtStop } from "./limits/usage-stops.js";
 import { ModelLimitSwitches } from "./limits/model-switch.js";
 import { cardOrigin, type LastSent, type SentOrigin } from "./send/resend-origin.js";
-import { claudeSessionFile } from "../agents/session-files.js";
 import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./transcript/items.js";
 import { CodexThreadFacts } from "./codex/thread-facts.js";
 import { CodexSettings } from "./codex/settings.js";
@@ -269,7 +268,7 @@ export class SessionManager {
   private readonly terminalLimits = new TerminalLimitStops({
     chat: (chatId) => this.chat(chatId),
     live: (chatId) => this.live.get(chatId),
-    accountFolder: (chatId, program) => this.accountFolder(chatId, program),
+    accountFolder: (chatId, program) => this.accountMoves.folderOf(chatId, program),
     hasAccounts: () => this.deps.accounts !== undefined,
     modelLimits: this.modelLimits,
     usageStops: this.usageStops,
@@ -1354,7 +1353,7 @@ export class SessionManager {
 
   /** The Codex home of the account a running Codex chat is on; null for this Mac's usual one. */
   codexHome(chatId: string): string | null {
-    return this.accountFolder(chatId, "codex");
+    return this.accountMoves.folderOf(chatId, "codex");
   }
 
   /**
@@ -1370,29 +1369,14 @@ export class SessionManager {
     return this.live.get(chatId)?.accountId ?? null;
   }
 
-  /**
-   * The file in which Claude Code keeps a Claude Code chat's present session: in the folder of the
-   * account it runs on, or of the one that would take the session up; null when there is none.
-   */
+  /** The file in which Claude Code keeps a Claude Code chat's present session; null when there is none. */
   sessionFileOf(chatId: string): string | null {
-    const chat = this.chat(chatId);
-    if (chat.runner !== "claude" || !chat.sessionId) return null;
-    const folder =
-      this.live.has(chatId) || chat.mode !== "chat"
-        ? this.claudeHome(chatId)
-        : (this.accountMoves.launchAccount("claude", chat, true)?.folder ?? null);
-    return claudeSessionFile(chat.sessionId, accountHome("claude", folder));
+    return this.accountMoves.sessionFileOf(chatId);
   }
 
   /** The Claude Code folder of the account a running Claude Code chat is on; null for this Mac's usual one. */
   claudeHome(chatId: string): string | null {
-    return this.accountFolder(chatId, "claude");
-  }
-
-  private accountFolder(chatId: string, program: "claude" | "codex"): string | null {
-    const accountId = this.live.get(chatId)?.accountId;
-    if (!accountId) return null;
-    return this.deps.accounts?.all?.(program).find((one) => one.account.id === accountId)?.folder ?? null;
+    return this.accountMoves.folderOf(chatId, "claude");
   }
 
   /** Adds what came of a Codex slash command that the application carried out itself. */

@@ -1,4 +1,5 @@
 import type { Chat } from "../../../shared/chat/chat-record.js";
+import { claudeSessionFile } from "../../agents/session-files.js";
 import { AgentRunner, accountName, type AgentAccount } from "../../../shared/sessions/accounts.js";
 import type { SessionCore, SessionMover } from "../manager-deps.js";
 import type { OwnRestarts } from "../chats/own-restarts.js";
@@ -111,6 +112,29 @@ export class ChatAccountMoves {
     // The old session belongs to the old account's folder: the program starts a new one.
     this.core.save({ ...this.core.chat(chatId), sessionId: null });
     await this.parts.launchWith(chatId, { resume: false, initialPrompt: null });
+  }
+
+  /** The folder of the account a running chat's program is on; null for this Mac's usual one. */
+  folderOf(chatId: string, program: "claude" | "codex"): string | null {
+    const accountId = this.core.live.get(chatId)?.accountId;
+    if (!accountId) return null;
+    return (
+      this.core.deps.accounts?.all?.(program).find((one) => one.account.id === accountId)?.folder ?? null
+    );
+  }
+
+  /**
+   * The file in which Claude Code keeps a Claude Code chat's present session: in the folder of the
+   * account it runs on, or of the one that would take the session up; null when there is none.
+   */
+  sessionFileOf(chatId: string): string | null {
+    const chat = this.core.chat(chatId);
+    if (chat.runner !== "claude" || !chat.sessionId) return null;
+    const folder =
+      this.core.live.has(chatId) || chat.mode !== "chat"
+        ? this.folderOf(chatId, "claude")
+        : (this.launchAccount("claude", chat, true)?.folder ?? null);
+    return claudeSessionFile(chat.sessionId, accountHome("claude", folder));
   }
 
   /** The account a chat launches on. */
