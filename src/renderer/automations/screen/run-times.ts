@@ -2,6 +2,7 @@
  * The times of a run in words: how long a step took, how long ago something was, when a run started,
  * and the times inside the engine's own ledger sentences, all in the display zone.
  */
+import { countWords } from "../../../shared/history/history-words.js";
 import type { Run } from "../../../shared/workflows/runs/run-records.js";
 import { displayZone, partsOf, time } from "../../kit/time-words.js";
 
@@ -24,8 +25,6 @@ export const STARTED_BY: Readonly<Record<string, string>> = {
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
-const plural = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? "" : "s"}`;
-
 function readTime(iso: string | null | undefined): number | null {
   if (!iso) return null;
   const ms = Date.parse(iso);
@@ -44,8 +43,8 @@ export function minutesText(
   const seconds = Math.max(0, Math.round((end - start) / 1000));
   if (seconds < 60) return TIME_WORDS.underMinute;
   const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return plural(minutes, "minute");
-  return plural(Math.round(minutes / 60), "hour");
+  if (minutes < 60) return countWords(minutes, "minute");
+  return countWords(Math.round(minutes / 60), "hour");
 }
 
 /** How long ago a time was, rounded: "just now", minutes, hours or days ago. */
@@ -55,10 +54,10 @@ export function relative(iso: string, now: number = Date.now()): string {
   const seconds = Math.round((now - at) / 1000);
   if (seconds < 45) return TIME_WORDS.justNow;
   const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return `${plural(minutes, "minute")} ago`;
+  if (minutes < 60) return `${countWords(minutes, "minute")} ago`;
   const hours = Math.round(minutes / 60);
-  if (hours < 24) return `${plural(hours, "hour")} ago`;
-  return `${plural(Math.round(hours / 24), "day")} ago`;
+  if (hours < 24) return `${countWords(hours, "hour")} ago`;
+  return `${countWords(Math.round(hours / 24), "day")} ago`;
 }
 
 /** The clock time of an instant in the display zone: two-digit hours and minutes. */

@@ -22,6 +22,7 @@ import {
   type StepSentence,
 } from "../../../shared/rules/index.js";
 import { briefTime } from "../../../shared/chat/brief.js";
+import { cap } from "../../../shared/rules/sentences/segments.js";
 import type { DataReference } from "../../../shared/workflows/data-references.js";
 import type { DataBinding } from "../../../shared/workflows/data-bindings.js";
 import type { WorkflowExpr } from "../../../shared/workflows/workflow-expressions.js";
@@ -237,10 +238,8 @@ function actualOf(
         : DRY_RUN_WORDS.ticketValue(ticket, field, shown(value)),
     );
   }
-  return capitalised(parts.join("; "));
+  return cap(parts.join("; "));
 }
-
-const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** "#1, #4 and #7". */
 const joined = (names: readonly string[]): string =>
@@ -437,12 +436,12 @@ function conditionRows(
         return {
           sentence,
           result,
-          actual: capitalised(DRY_RUN_WORDS.matching(test.ids.length, ticketList(test.ids, project))),
+          actual: cap(DRY_RUN_WORDS.matching(test.ids.length, ticketList(test.ids, project))),
         };
       case "expr":
         return { sentence, result, actual: actualOf(test.expr, scope, project, fieldName) };
       default:
-        return { sentence, result, actual: capitalised(DRY_RUN_WORDS.byTrigger) };
+        return { sentence, result, actual: cap(DRY_RUN_WORDS.byTrigger) };
     }
   });
 }

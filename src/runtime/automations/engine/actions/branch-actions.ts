@@ -4,6 +4,7 @@
  * round's branch while its round goes on.
  */
 import { countWords } from "../../../../shared/history/history-words.js";
+import { cap } from "../../../../shared/rules/sentences/segments.js";
 import type { MachineActionOf } from "../../../../shared/workflows/machine-actions.js";
 import type { ActionContext, ActionOutcome } from "./action-context.js";
 
@@ -36,7 +37,7 @@ export async function deleteMergedBranches(
     ...(kept.length > 0 ? [BRANCH_ACTION_WORDS.kept(kept)] : []),
   ];
   const said = parts.join("; ");
-  const text = said === "" ? BRANCH_ACTION_WORDS.none : said.charAt(0).toUpperCase() + said.slice(1);
+  const text = said === "" ? BRANCH_ACTION_WORDS.none : cap(said);
   return {
     outputs: { deleted, kept, text },
     text,
