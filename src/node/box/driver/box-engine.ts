@@ -1,0 +1,36 @@
+import type { ChildProcess } from "node:child_process";
+import type { BoxExecOptions } from "./box-shell.js";
+
+/** A port of this Mac's loopback address forwarded into the Box: to the guest, or to a ticket slot's address. */
+export interface PortForward {
+  readonly port: number;
+  readonly protocol: "tcp" | "udp";
+  /** A ticket forward's target; absent for a guest forward. */
+  readonly to?: { readonly address: string; readonly port: number };
+}
+
+/** What a command in the guest answered; a missing code means it did not end on its own. */
+export interface GuestAnswer {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly timedOut: boolean;
+}
+
+/** Operations on the Box's running boot. Those the controller uses come first; the rest serve launches. */
+export interface BoxEngine {
+  /** What Docker's containers ask to have forwarded, without the Box's own ssh port. */
+  containerPorts(): Promise<PortForward[]>;
+  /** What gvproxy forwards now. */
+  forwardedPorts(): Promise<PortForward[]>;
+  publishPort(port: number, protocol: "tcp" | "udp", to?: PortForward["to"]): Promise<void>;
+  unpublishPort(port: number, protocol: "tcp" | "udp", to?: PortForward["to"]): Promise<void>;
+  /** Follows container starts and ends; `onEnd` is called once when the stream ends. Answers its stop. */
+  watchContainers(onChange: () => void, onEnd: () => void): () => void;
+  /** Writes one line to the driver's log. */
+  log(line: string): void;
+  /** Runs a shell line in the guest (60 s unless given). */
+  shell(line: string, options?: { timeoutMs?: number }): Promise<GuestAnswer>;
+  /** Starts an argument list in the guest over ssh. */
+  exec?(argv: readonly string[], options?: BoxExecOptions): ChildProcess;
+}
