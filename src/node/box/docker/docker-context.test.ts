@@ -1,0 +1,144 @@
+import { describe, expect, test } from "vitest";
+import {
+  addContext,
+  contextAdded,
+  contextEnv,
+  endpointOption,
+  host,
+  removeContext,
+  said,
+  type ContextRunner,
+  type ContextRunResult,
+} from "./docker-context.js";
+import { DOCKER_CONTEXT_WORDS } from "./docker-words.js";
+
+/** A docker program that keeps contexts as the real one does: create refuses a name that exists. */
+function fakeDocker(contexts: Map<string, string> = new Map()) {
+  const calls: { args: readonly string[]; env: NodeJS.ProcessEnv; timeoutMs: number }[] = [];
+  const d: ContextRunner = {
+    cli: "/box/bin/docker",
+    env: {
+      HOME: "/Users/me",
+      DOCKER_HOST: "tcp://elsewhere:2375",
+      DOCKER_CONTEXT: "other",
+      DOCKER_CONFIG: "/Users/me/.dk",
+    },
+    run: async (program, args, options): Promise<ContextRunResult> => {
+      expect(program).toBe("/box/bin/docker");
+      calls.push({ args, env: options.env, timeoutMs: options.timeoutMs });
+      const [, verb, name] = args;
+      if (verb === "inspect") {
+        const at = contexts.get(name ?? "");
+        return at === undefined
+          ? { code: 1, stdout: "", stderr: `context "${name}" does not exist` }
+          : { code: 0, stdout: `${at}\n`, stderr: "" };
+      }
+      if (verb === "create") {
+        if (contexts.has(name ?? ""))
+          return { code: 1, stdout: "", stderr: `context "${name}" already exists` };
+        const option = args[args.indexOf("--docker") + 1] ?? "";
+        contexts.set(
+          name ?? "",
+          option
+            .slice(1, -1)
+            .replaceAll('""', '"')
+            .replace(/^host=/, ""),
+        );
+        return { code: 0, stdout: `${name}\n`, stderr: `Successfully created context "${name}"\n` };
+      }
+      if (verb === "rm") {
+        contexts.delete(name ?? "");
+        return { code: 0, stdout: `${name}\n`, stderr: "" };
+      }
+      throw new Error(`unexpected docker ${args.join(" ")}`);
+    },
+  };
+  return { d, calls, contexts };
+}
+
+const ENDPOINT = "/Users/me/Library/Application Support/Vadun/box/docker.sock";
+
+describe("the Box's Docker context", () => {
+  test("adding twice creates the context once, with its description and endpoint, and it then reads as added", async () => {
+    const { d, calls, contexts } = fakeDocker();
+    expect(await contextAdded(ENDPOINT, d)).toBe(false);
+    await addContext(ENDPOINT, d);
+    await addContext(ENDPOINT, d);
+    const creates = calls.filter((call) => call.args[1] === "create");
+    expect(creates.map((call) => call.args)).toEqual([
+      ["context", "create", "vadun", "--description", "Vadun Box", "--docker", `"host=unix://${ENDPOINT}"`],
+    ]);
+    expect(contexts.get("vadun")).toBe(host(ENDPOINT));
+    expect(await contextAdded(ENDPOINT, d)).toBe(true);
+    expect(calls.every((call) => call.timeoutMs === 15_000)).toBe(true);
+  });
+
+  test("the context commands run without the variables that point docker elsewhere, in the owner's configuration", async () => {
+    const { d, calls } = fakeDocker();
+    await contextAdded(ENDPOINT, d);
+    expect(calls[0]?.env).toEqual({ HOME: "/Users/me", DOCKER_CONFIG: "/Users/me/.dk" });
+    expect(contextEnv({ DOCKER_TLS_VERIFY: "1", DOCKER_CERT_PATH: "/c", PATH: "/bin" })).toEqual({
+      PATH: "/bin",
+    });
+  });
+
+  test("a context named vadun that points elsewhere reads as not added, is not removed, and a create reports Docker's refusal", async () => {
+    const { d, calls, contexts } = fakeDocker(new Map([["vadun", "unix:///var/run/docker.sock"]]));
+    expect(await contextAdded(ENDPOINT, d)).toBe(false);
+    await removeContext(ENDPOINT, d);
+    expect(calls.some((call) => call.args[1] === "rm")).toBe(false);
+    expect(contexts.get("vadun")).toBe("unix:///var/run/docker.sock");
+    await expect(addContext(ENDPOINT, d)).rejects.toThrow('context "vadun" already exists');
+  });
+
+  test("removing our context runs rm once and then reads as not added", async () => {
+    const { d, calls } = fakeDocker(new Map([["vadun", host(ENDPOINT)]]));
+    await removeContext(ENDPOINT, d);
+    await removeContext(ENDPOINT, d);
+    expect(calls.filter((call) => call.args[1] === "rm").map((call) => call.args)).toEqual([
+      ["context", "rm", "vadun"],
+    ]);
+    expect(await contextAdded(ENDPOINT, d)).toBe(false);
+  });
+
+  test("a failed remove fails with Docker's words", async () => {
+    const { d } = fakeDocker(new Map([["vadun", host(ENDPOINT)]]));
+    const failing: ContextRunner = {
+      ...d,
+      run: async (program, args, options) =>
+        args[1] === "rm"
+          ? { code: 1, stdout: "", stderr: "  context in use \n" }
+          : d.run(program, args, options),
+    };
+    await expect(removeContext(ENDPOINT, failing)).rejects.toThrow(/^context in use$/);
+  });
+
+  test("a host address holding a double quote reaches Docker with the quote doubled inside the quoted option", () => {
+    expect(endpointOption('/tmp/a"b,c/docker.sock')).toBe('"host=unix:///tmp/a""b,c/docker.sock"');
+  });
+
+  test("a context whose endpoint holds a quote reads as added right after it is added", async () => {
+    const { d } = fakeDocker();
+    await addContext('/tmp/a"b/docker.sock', d);
+    expect(await contextAdded('/tmp/a"b/docker.sock', d)).toBe(true);
+  });
+
+  test.each([
+    [{ code: 1, stdout: " out ", stderr: " err \n" }, "err"],
+    [{ code: 1, stdout: " out \n", stderr: "  " }, "out"],
+    [{ code: 125, stdout: "", stderr: "" }, "exit 125"],
+    [{ code: null, stdout: "", stderr: "", timedOut: true }, DOCKER_CONTEXT_WORDS.timedOut],
+  ])("said(%j) is %j", (result, words) => {
+    expect(said(result)).toBe(words);
+  });
+
+  test("a command stopped by its time limit counts as a failure", async () => {
+    const { d } = fakeDocker();
+    const slow: ContextRunner = {
+      ...d,
+      run: async () => ({ code: null, stdout: "", stderr: "", timedOut: true }),
+    };
+    expect(await contextAdded(ENDPOINT, slow)).toBe(false);
+    await expect(addContext(ENDPOINT, slow)).rejects.toThrow(DOCKER_CONTEXT_WORDS.timedOut);
+  });
+});
