@@ -7,7 +7,7 @@ import {
   defaultMacSettings,
   type MacSettingsPatch as Patch,
 } from "../shared/protocol/mac-settings.js";
-import { writeJsonFile } from "./json-file.js";
+import { writeJsonFile } from "../node/json-file.js";
 import { isPlainObject } from "../shared/plain-object.js";
 
 export const MAC_SETTINGS_FILE = "mac-settings.json";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { writeJsonFile } from "./json-file.js";
+import { writeJsonFile } from "../node/json-file.js";
 
 export const DEFAULT_PROJECT_ID = "default";
 export const CATALOG_FILE = "project-catalog.json";

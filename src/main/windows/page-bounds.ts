@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { writeJsonFile } from "../json-file.js";
+import { writeJsonFile } from "../../node/json-file.js";
 import type { Rect } from "../shell/shell.js";
 
 /** The file of saved page-window places, in the data folder. */
