@@ -38,6 +38,9 @@ export interface RunResult {
   readonly stderr: string;
 }
 
+/** Why `spawnProgram` gave up on a program: it did not start, or what ended it. */
+export type ExecEnding = "start" | "timeout" | "overflow" | "abort" | "signal";
+
 /** A program that could not run to its end, with what it printed so far. */
 export class ExecError extends Error {
   override readonly name = "ExecError";
@@ -46,6 +49,8 @@ export class ExecError extends Error {
     readonly result: RunResult,
     /** The program's name, or "git" and its arguments. */
     readonly command: string,
+    /** Set by `spawnProgram`, for callers that answer a time-out differently from other failures. */
+    readonly ending?: ExecEnding,
   ) {
     super(message);
   }
@@ -92,10 +97,10 @@ export function spawnProgram(
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
   const first = args[0] ?? "";
-  const fail = (message: string, stdout = "", stderr = "") =>
-    new ExecError(message, { code: -1, stdout, stderr }, name);
+  const fail = (ending: ExecEnding, message: string, stdout = "", stderr = "") =>
+    new ExecError(message, { code: -1, stdout, stderr }, name, ending);
   if (options.signal?.aborted) {
-    return Promise.reject(fail(`${name} failed: The operation was aborted`));
+    return Promise.reject(fail("abort", `${name} failed: The operation was aborted`));
   }
   return new Promise((resolve, reject) => {
     const child = spawn(file, [...args], {
@@ -161,17 +166,17 @@ export function spawnProgram(
       if (startError) {
         reject(
           startError.code === "ENOENT"
-            ? fail(`${name} is not installed or not on PATH`)
-            : fail(`${name} failed: ${startError.message}`),
+            ? fail("start", `${name} is not installed or not on PATH`)
+            : fail("start", `${name} failed: ${startError.message}`),
         );
       } else if (ending === "abort") {
-        reject(fail(`${name} failed: The operation was aborted`));
+        reject(fail("abort", `${name} failed: The operation was aborted`, stdout, stderr));
       } else if (ending === "overflow") {
-        reject(fail(`${name} ${first} produced too much output`, stdout, stderr));
+        reject(fail("overflow", `${name} ${first} produced too much output`, stdout, stderr));
       } else if (ending === "timeout") {
-        reject(fail(`${name} ${first} timed out`, stdout, stderr));
+        reject(fail("timeout", `${name} ${first} timed out`, stdout, stderr));
       } else if (signal !== null) {
-        reject(fail(`${name} ${first} ended by ${signal}`, stdout, stderr));
+        reject(fail("signal", `${name} ${first} ended by ${signal}`, stdout, stderr));
       } else {
         resolve({ code: code ?? -1, stdout, stderr });
       }
