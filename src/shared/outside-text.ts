@@ -6,6 +6,9 @@
 /** Any C0 or C1 control character, DEL included. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is matched
 export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+/** A C0 control character or DEL: what outside programs' path rules (ssh, the guest) refuse. */
+// eslint-disable-next-line no-control-regex -- as above
+export const ASCII_CONTROL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex -- as above
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 
