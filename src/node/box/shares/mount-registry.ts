@@ -1,8 +1,8 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { writeNewFile } from "../../new-file.js";
+import { writeJsonFile } from "../../json-file.js";
 import { type BoxMount, type BoxShare, BoxShareSchema } from "./box-share.js";
 import { checkedEntry } from "./project-shares.js";
 import { defaultHome, isFolder, plainSpelling, safeRealpath, shareProblem } from "./share-rules.js";
@@ -121,14 +121,7 @@ export function mountRegistry(boxRoot: string): MountRegistry {
       if (JSON.stringify(registry[key]) === JSON.stringify(shares)) return;
       registry[key] = [...shares];
       fs.mkdirSync(boxRoot, { recursive: true, mode: 0o700 });
-      const staging = `${file}.${randomUUID()}.tmp`;
-      writeNewFile(staging, Buffer.from(`${JSON.stringify(registry, null, 2)}\n`));
-      try {
-        fs.renameSync(staging, file);
-      } catch (error) {
-        fs.rmSync(staging, { force: true });
-        throw error;
-      }
+      writeJsonFile(file, registry);
     },
     union: () => unionShares(Object.values(read())),
     startShares: ({ home = defaultHome(), keep = [], leftOut } = {}) =>
