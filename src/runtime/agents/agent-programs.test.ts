@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Responses } from "../../shared/protocol/request.js";
 import { migratedDatabase, type TempDatabase } from "../db/migrations/migrations-test-support.js";
 import { Dispatcher } from "../dispatcher.js";
-import { linuxProcessStartReader } from "../platform/process-start.js";
+import { linuxProcessStartReader } from "../../node/process-start.js";
 import { AgentPrograms, agentProgramsHandlers, startAgentPrograms } from "./agent-programs.js";
 import { ProcessIdentity, processGroupAlive } from "./owned-process.js";
 import { killSpawned } from "../../../test/helpers/spawned.js";

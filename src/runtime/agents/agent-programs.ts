@@ -4,7 +4,7 @@ import type Database from "better-sqlite3";
 import { modesOf } from "../../shared/chat/permissions.js";
 import { CustomRunner, type ModesRead, type Runner } from "../../shared/chat/runner-records.js";
 import type { Handlers } from "../dispatcher.js";
-import { platformProcessStartReader, type ProcessStartReader } from "../platform/process-start.js";
+import { platformProcessStartReader, type ProcessStartReader } from "../../node/process-start.js";
 import { resolveBinary, userShell, type SearchPlace } from "../../node/program-search.js";
 import { ChatLauncher, type HookRegistrar } from "./chat-launcher.js";
 import { MACHINE_PLAN_DEPS, codexConfiguredModel, runnerCatalog } from "./launch-plans.js";

@@ -17,7 +17,7 @@ import { migratedDatabase, type TempDatabase } from "../db/migrations/migrations
 import { HookEndpoint, type HookRegistration } from "../hooks/hook-endpoint.js";
 import { listening } from "../hooks/hook-registration.fixture.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
-import { linuxProcessStartReader } from "../platform/process-start.js";
+import { linuxProcessStartReader } from "../../node/process-start.js";
 import type { AgentProcess } from "./agent-process.js";
 import type { JsonObject } from "./claude-stream.js";
 import { ChatLauncher, commandLine, type ChatLaunchRequest, type LaunchChat } from "./chat-launcher.js";

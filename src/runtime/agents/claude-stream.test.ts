@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { linuxProcessStartReader } from "../platform/process-start.js";
+import { linuxProcessStartReader } from "../../node/process-start.js";
 import {
   ClaudeStream,
   STREAM_WORDS,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { migratedDatabase } from "../db/migrations/migrations-test-support.js";
-import { linuxProcessStartReader, unavailableProcessStartReader } from "../platform/process-start.js";
+import { linuxProcessStartReader, unavailableProcessStartReader } from "../../node/process-start.js";
 import {
   IDENTIFY_FAILURE,
   ProcessIdentity,

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { Writable } from "node:stream";
 import type Database from "better-sqlite3";
-import type { ProcessStartReader } from "../platform/process-start.js";
+import type { ProcessStartReader } from "../../node/process-start.js";
 import { PERL, WRAPPER } from "./owned-wrapper.js";
 import { endsWithRuntime } from "./program-reaper.js";
 

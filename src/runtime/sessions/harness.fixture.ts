@@ -13,7 +13,7 @@ import { newId, type Db } from "../db/database.js";
 import { WriteBursts } from "../db/write-bursts.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
-import { linuxProcessStartReader } from "../platform/process-start.js";
+import { linuxProcessStartReader } from "../../node/process-start.js";
 import { ChatHookStates, PersistedChatStates } from "./chats/states.js";
 import { sessionTestDb } from "./db.fixture.js";
 import { AccountsService } from "./accounts/service.js";

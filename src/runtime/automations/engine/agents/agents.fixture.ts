@@ -7,7 +7,7 @@ import { NoticesService } from "../../../sessions/notifications/notices.js";
 import { ChatTells, tellHandlers } from "../../../sessions/notifications/tell.js";
 import { SessionSettings } from "../../../sessions/settings.js";
 import { ProcessIdentity } from "../../../agents/owned-process.js";
-import { linuxProcessStartReader } from "../../../platform/process-start.js";
+import { linuxProcessStartReader } from "../../../../node/process-start.js";
 import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
 
 /*
