@@ -26,11 +26,8 @@ const DATA = "/System/Volumes/Data";
 describe("the profile's helpers", () => {
   test.each([
     ["/Users/me/p", ["/Users/me/p", `${DATA}/Users/me/p`]],
-    [
-      "/private/var/folders/x",
-      ["/private/var/folders/x", "/var/folders/x", `${DATA}/private/var/folders/x`, `${DATA}/var/folders/x`],
-    ],
-    ["/tmp/a", ["/tmp/a", "/private/tmp/a", `${DATA}/tmp/a`, `${DATA}/private/tmp/a`]],
+    ["/private/var/folders/x", ["/private/var/folders/x", "/var/folders/x", `${DATA}/private/var/folders/x`]],
+    ["/tmp/a", ["/tmp/a", "/private/tmp/a", `${DATA}/private/tmp/a`]],
     ["/variable/x", ["/variable/x", `${DATA}/variable/x`]],
     ["/Volumes/Drive/p", ["/Volumes/Drive/p"]],
     [`${DATA}/Users/me`, [`${DATA}/Users/me`, "/Users/me"]],
@@ -89,7 +86,7 @@ describe("the profile", () => {
     const lines = text.trimEnd().split("\n");
     expect(new Set(lines).size).toBe(lines.length);
     expect(lines.filter((line) => line.includes("subpath")).sort()).toEqual(
-      ["/var/x", "/private/var/x", `${DATA}/var/x`, `${DATA}/private/var/x`]
+      ["/var/x", "/private/var/x", `${DATA}/private/var/x`]
         .map((form) => `(deny file-write* file-link file-clone (subpath "${form}"))`)
         .sort(),
     );

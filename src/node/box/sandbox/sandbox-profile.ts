@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BoxSystem } from "../host/box-system.js";
+import type { BoxMount } from "../shares/box-share.js";
 import { SANDBOX_EXEC, SANDBOX_WORDS } from "./sandbox-words.js";
 
 /*
@@ -42,8 +43,10 @@ export function spellings(file: string): string[] {
     else if (under(file, `/private${twin}`)) forms.push(file.slice("/private".length));
   }
   for (const form of [...forms]) {
+    // The top-level twins are links of the system volume, which the data volume does not have.
+    const link = PRIVATE_TWINS.some((twin) => under(form, twin));
     if (under(form, DATA_VOLUME)) forms.push(form.slice(DATA_VOLUME.length) || "/");
-    else if (form !== "/" && !under(form, "/Volumes")) forms.push(`${DATA_VOLUME}${form}`);
+    else if (form !== "/" && !link && !under(form, "/Volumes")) forms.push(`${DATA_VOLUME}${form}`);
   }
   return [...new Set(forms)];
 }
@@ -111,12 +114,6 @@ export function sandboxProfile(shares: readonly SandboxShare[]): string {
   return `${lines.join("\n")}\n`;
 }
 
-/** A boot's mount as the sandbox takes it: its path on this Mac and whether it is read-only. */
-export interface ShareOnMac {
-  readonly hostPath: string;
-  readonly readOnly: boolean;
-}
-
 export interface StartSandbox {
   /** The profile's path. */
   readonly profile: string;
@@ -124,11 +121,11 @@ export interface StartSandbox {
   readonly readOnly: number;
 }
 
-/** Writes the boot's profile into its run folder, owner only, from the shares' real paths. */
+/** Writes the boot's profile into its run folder, owner only, from its mounts' real paths. */
 export function sandboxForStart(
   sys: Pick<BoxSystem, "executable">,
   runFolder: string,
-  shares: readonly ShareOnMac[],
+  shares: readonly Pick<BoxMount, "hostPath" | "readOnly">[],
 ): StartSandbox {
   if (!sys.executable(SANDBOX_EXEC)) throw new Error(SANDBOX_WORDS.NO_SANDBOX_EXEC);
   const resolved = shares.map((share) => {
