@@ -7,7 +7,8 @@ import type { BoxRunResult } from "../../../src/node/box/host/box-system.js";
  * takes for an ad hoc signature, its display and its strict verification, refuses others the way the
  * real one does, remembers what it signed, and shows a signature in the real program's layout (details
  * on standard error, entitlements as an XML property list on standard output). The code-directory hash
- * is taken from the file's bytes, so a file changed after signing no longer verifies.
+ * is taken from the file's bytes, so a file changed after signing no longer verifies, and a signed file
+ * moved to another name is still signed, as a signature inside the file would be.
  */
 
 interface Signed {
@@ -50,6 +51,12 @@ function entitlementKeys(file: string): string[] {
 
 export function fakeCodesign(options: FakeCodesignOptions = {}): FakeCodesign {
   const signed = new Map<string, Signed>();
+  const signatureOf = (file: string): Signed | undefined => {
+    const own = signed.get(file);
+    if (own || !fs.existsSync(file)) return own;
+    const hash = hashOf(file);
+    return [...signed.values()].find((info) => info.cdhash === hash);
+  };
   const sign = (args: readonly string[]): Partial<BoxRunResult> => {
     const file = args.at(-1)!;
     if (!args.includes("--force") || args[args.indexOf("--sign") + 1] !== "-") return usage;
@@ -75,7 +82,7 @@ export function fakeCodesign(options: FakeCodesignOptions = {}): FakeCodesign {
     return { code: 0 };
   };
   const display = (file: string): Partial<BoxRunResult> => {
-    const info = signed.get(file);
+    const info = signatureOf(file);
     if (!info) return { code: 1, stderr: `${file}: code object is not signed at all\n` };
     const flags = options.flags?.[baseName(file)] ?? (info.runtime ? "0x10002(adhoc,runtime)" : "0x2(adhoc)");
     const keys = [...info.entitlements, ...(options.extraEntitlements?.[baseName(file)] ?? [])];
@@ -85,7 +92,7 @@ export function fakeCodesign(options: FakeCodesignOptions = {}): FakeCodesign {
       "Format=Mach-O thin (arm64)",
       `CodeDirectory v=20500 size=512 flags=${flags} hashes=5+7 location=embedded`,
       "Hash type=sha256 size=32",
-      `CDHash=${hashOf(file)}`,
+      `CDHash=${info.cdhash}`,
       "Signature=adhoc",
       "TeamIdentifier=not set",
       "",
@@ -97,7 +104,7 @@ export function fakeCodesign(options: FakeCodesignOptions = {}): FakeCodesign {
     return { code: 0, stdout, stderr };
   };
   const verify = (file: string): Partial<BoxRunResult> => {
-    const info = signed.get(file);
+    const info = signatureOf(file);
     if (!info) return { code: 1, stderr: `${file}: code object is not signed at all\n` };
     if (options.failVerify?.includes(baseName(file)) || info.cdhash !== hashOf(file)) {
       return { code: 1, stderr: `${file}: invalid signature (code or signature have been modified)\n` };

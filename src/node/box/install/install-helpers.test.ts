@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { fakeCodesign, type FakeCodesignOptions } from "../../../../test/fakes/box/fake-codesign.js";
 import { fakeSystem } from "../../../../test/fakes/box/fake-system.js";
 import { boxPaths, type BoxPaths } from "../assets/box-paths.js";
-import { CODESIGN } from "./codesign.js";
+import { CODESIGN, displayArgs, parseCodesign } from "./codesign.js";
 import {
   BOX_RPATH,
   ENTITLEMENTS,
@@ -205,6 +205,12 @@ describe("installing one program", () => {
     expect([...codesign.signed.keys()]).toEqual([`${dest}.staging`]);
     expect(signature.identifier).toBe("app.vadun.box.gvproxy");
     expect(fs.existsSync(`${dest}.staging`)).toBe(false);
+    // The signature went with the file to its name, as one inside the file does.
+    const shown = await sys.run(CODESIGN, displayArgs(dest));
+    expect(parseCodesign(shown.stdout, shown.stderr)).toEqual(signature);
+    expect((await sys.run(CODESIGN, ["--verify", "--strict", dest])).code).toBe(0);
+    fs.appendFileSync(dest, "changed");
+    expect((await sys.run(CODESIGN, ["--verify", "--strict", dest])).code).toBe(1);
   });
 
   test("a failed signature never takes the program's name, and the next attempt clears its staging file", async () => {
