@@ -80,7 +80,8 @@ export const displayArgs = (file: string) => ["-dv", "--verbose=4", "--entitleme
 
 /** Signs `file` ad hoc with the hardened runtime and answers its signature once verified. */
 export async function sign(sys: BoxSystem, file: string, options: SignOptions = {}): Promise<Signature> {
-  const name = path.basename(file);
+  // A program is signed under its staging name before it takes its own; the owner reads its own.
+  const name = path.basename(file).replace(/\.staging$/, "");
   // --force replaces a signature that a pinned download may already carry.
   const signing = ["--force", "--sign", "-", "--options", "runtime"];
   if (options.identifier !== undefined) signing.push("--identifier", options.identifier);

@@ -219,7 +219,7 @@ describe("installing one program", () => {
     fs.writeFileSync(dest, "the installed one");
     await expect(
       installBinary(system({ failVerify: ["gvproxy.staging"] }).sys, arm, dest, "gvproxy"),
-    ).rejects.toThrow("gvproxy.staging did not pass strict signature verification after signing");
+    ).rejects.toThrow("gvproxy did not pass strict signature verification after signing");
     expect(fs.readFileSync(dest, "utf8")).toBe("the installed one");
     await installBinary(system().sys, arm, dest, "gvproxy");
     expect(fs.readFileSync(dest)).toEqual(arm);
