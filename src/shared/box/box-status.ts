@@ -111,7 +111,8 @@ export const BoxMovingDisks = z.object({
   label: z.string(),
   doneBytes: z.number(),
   totalBytes: z.number(),
-  waiting: z.string().optional(),
+  /** Something that needs the Box waits for the move. */
+  waiting: z.boolean().optional(),
 });
 export type BoxMovingDisks = z.infer<typeof BoxMovingDisks>;
 
