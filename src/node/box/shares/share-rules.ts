@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { isInside } from "../../../shared/inside-folder.js";
-import { CONTROL_CHARACTER } from "../../../shared/outside-text.js";
 import { realPath, realPathAsFarAsItExists } from "../../real-path.js";
+import { KRUNKIT_WORDS, krunkitFault } from "../lines/krunkit-line.js";
 import { SHARE_WORDS } from "./share-words.js";
 
 /*
@@ -162,22 +162,13 @@ export function shareProblem(
   fix: string = SHARE_WORDS.templateFix,
 ): string | null {
   if (!file.startsWith("/")) return SHARE_WORDS.pathRelative(what, file, fix);
-  const krunkitFault = file.includes(",")
-    ? "a comma"
-    : file.includes("=")
-      ? "an equals sign"
-      : hasControl(file)
-        ? "a line break or control character"
-        : null;
-  if (krunkitFault !== null) return SHARE_WORDS.pathKrunkit(what, file, krunkitFault, fix);
+  const fault = krunkitFault(file);
+  if (fault !== null) return KRUNKIT_WORDS.path(what, file, fault, fix);
   const guestFault = file.includes("%") ? "a %" : file.includes("\\") ? "a backslash" : null;
   if (guestFault !== null) return SHARE_WORDS.pathGuest(what, file, guestFault, fix);
   if (file.length > MAX_GUEST_PATH) return SHARE_WORDS.pathTooLong(what, file, fix);
   return null;
 }
-
-/** Whether a text holds a control character, which neither krunkit's arguments nor a unit file can carry. */
-const hasControl = (text: string): boolean => CONTROL_CHARACTER.test(text);
 
 /**
  * The shares (as real paths) that are or hold `folder`: by spelling, or by identity, the share being

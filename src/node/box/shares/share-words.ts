@@ -75,8 +75,6 @@ export const SHARE_WORDS = {
   /** A path the Box's VM or guest cannot carry, in the words of what the path is. */
   pathRelative: (what: string, path: string, fix: string): string =>
     `${what} ${JSON.stringify(path)} is not an absolute path, which the Vadun Box needs for a shared folder; ${fix}`,
-  pathKrunkit: (what: string, path: string, fault: string, fix: string): string =>
-    `${what} ${JSON.stringify(path)} contains ${fault}, which the Vadun Box's VM (krunkit) cannot take in a path; ${fix}`,
   pathGuest: (what: string, path: string, fault: string, fix: string): string =>
     `${what} ${JSON.stringify(path)} contains ${fault}, which the Vadun Box's Linux side cannot take in a shared folder's path; ${fix}`,
   pathTooLong: (what: string, path: string, fix: string): string =>
