@@ -1,13 +1,6 @@
 import type { ChildProcess } from "node:child_process";
+import type { PortForward, PortProtocol } from "../ports/port-forwards.js";
 import type { BoxExecOptions } from "./box-shell.js";
-
-/** A port of this Mac's loopback address forwarded into the Box: to the guest, or to a ticket slot's address. */
-export interface PortForward {
-  readonly port: number;
-  readonly protocol: "tcp" | "udp";
-  /** A ticket forward's target; absent for a guest forward. */
-  readonly to?: { readonly address: string; readonly port: number };
-}
 
 /** What a command in the guest answered; a missing code means it did not end on its own. */
 export interface GuestAnswer {
@@ -23,8 +16,8 @@ export interface BoxEngine {
   containerPorts(): Promise<PortForward[]>;
   /** What gvproxy forwards now. */
   forwardedPorts(): Promise<PortForward[]>;
-  publishPort(port: number, protocol: "tcp" | "udp", to?: PortForward["to"]): Promise<void>;
-  unpublishPort(port: number, protocol: "tcp" | "udp", to?: PortForward["to"]): Promise<void>;
+  publishPort(port: number, protocol: PortProtocol, to?: PortForward["to"]): Promise<void>;
+  unpublishPort(port: number, protocol: PortProtocol, to?: PortForward["to"]): Promise<void>;
   /** Follows container starts and ends; `onEnd` is called once when the stream ends. Answers its stop. */
   watchContainers(onChange: () => void, onEnd: () => void): () => void;
   /** Writes one line to the driver's log. */

@@ -30,7 +30,7 @@ export interface PortForward {
 }
 
 /** The most ports of this Mac that carry forwards from the Box; the highest are left out first. */
-export const MAX_FORWARDS = 256;
+export const MAX_FORWARDS = 200;
 
 /**
  * The addresses Docker reports for an ordinary publication on the guest: every address, the guest's

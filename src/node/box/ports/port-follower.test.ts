@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PortForward } from "../../node/box/driver/box-engine.js";
-import { keyOf, MAX_FORWARDS, portFollower, type PortFollowerIo } from "./port-follower.js";
+import type { PortForward } from "./port-forwards.js";
+import { keyOf, MAX_FORWARDS, portFollower, type PortFollowerIo } from "./port-forwards.js";
 
 /** A network whose forwards live in a map, recording every request and log line. */
 function network(options: { wanted?: PortForward[]; held?: PortForward[]; refused?: number[] } = {}) {
