@@ -66,6 +66,11 @@ describe("unionShares", () => {
     expect(mounted([[rw(path.join(home, "gone")), rw(comma), rw(app)]])).toEqual([[app, "rw"]]);
   });
 
+  test("a folder keeps its own spelling, so a decomposed name still names it", () => {
+    const decomposed = folder("code", "cafe\u0301");
+    expect(mounted([[rw(`${decomposed}/`)]])).toEqual([[decomposed, "rw"]]);
+  });
+
   test("a mount carries its tag, its guest path and the first share's kind and worktree", () => {
     const target = folder("code", "app", "node_modules");
     expect(unionShares([[ro(target, { kind: "node_modules", worktree: "/w/t1" })], [ro(target)]])).toEqual([

@@ -5,7 +5,7 @@ import { z } from "zod";
 import { writeJsonFile } from "../../json-file.js";
 import { type BoxMount, type BoxShare, BoxShareSchema } from "./box-share.js";
 import { checkedEntry } from "./project-shares.js";
-import { defaultHome, isFolder, plainSpelling, safeRealpath, shareProblem } from "./share-rules.js";
+import { defaultHome, isFolder, safeRealpath, shareProblem } from "./share-rules.js";
 import { SHARE_WORDS } from "./share-words.js";
 
 /*
@@ -25,7 +25,7 @@ export function shareTag(hostPath: string): string {
 }
 
 /** The form in which the merge compares paths. */
-export const resolvedPath = plainSpelling;
+export const resolvedPath = (hostPath: string): string => path.resolve(hostPath);
 
 /** Whether the Box can take a path as a shared folder at all. */
 export const shareable = (hostPath: string): boolean => shareProblem(hostPath, "The shared folder") === null;
