@@ -253,6 +253,15 @@ describe("downloading an asset", () => {
     expect(fs.statSync(partial(asset)).size).toBe(1_000);
   });
 
+  test("the default client refuses a server whose certificate it does not trust", async () => {
+    server.routes.set("/gvproxy", serveBytes(BYTES));
+    const asset = assetOf(BYTES);
+    await expect(downloadAsset(asset, { dir: dir() })).rejects.toThrow(
+      "Downloading gvproxy failed: fetch failed",
+    );
+    expect(fs.existsSync(partial(asset))).toBe(false);
+  });
+
   test("an abort before anything is fetched sends no request", async () => {
     const abort = new AbortController();
     abort.abort();

@@ -112,7 +112,7 @@ function sizeOf(file: string): number | null {
 /** Resolves with the path of the verified final file, fetching only what the folder does not hold yet. */
 export async function downloadAsset(asset: DownloadAsset, options: DownloadOptions): Promise<string> {
   const { dir, signal, onProgress } = options;
-  const fetch = options.fetch ?? (globalThis.fetch as AssetFetch);
+  const fetch: AssetFetch = options.fetch ?? globalThis.fetch;
   await fs.promises.mkdir(dir, { recursive: true });
   throwIfAborted(signal);
   const final = finalPath(dir, asset);
