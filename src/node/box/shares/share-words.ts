@@ -39,8 +39,8 @@ export const SHARE_WORDS = {
     `(${NEVER_SHARED}). Keep the project in a folder of its own.`,
   gitFolderLeftOut: (gitFolder: string): string =>
     `The repository data ${JSON.stringify(gitFolder)} is not shared with the Vadun Box: its repository ` +
-    `lies in a folder the Box never shares (${NEVER_SHARED}, or Vadun's data folder). ` +
-    "Keep the repository in a folder of its own.",
+    `lies in a folder the Box never shares (${NEVER_SHARED}, Vadun's data folder) or on a path the Box ` +
+    "cannot take. Keep the repository in a folder of its own, on a plain path.",
   nodeModulesLeftOut: (worktree: string, target: string): string =>
     `The node_modules link of ${JSON.stringify(worktree)} points to ${JSON.stringify(target)}, which is ` +
     "neither inside the worktree root nor a repository's own node_modules, so the Vadun Box does not share " +
