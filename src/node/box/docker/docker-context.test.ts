@@ -8,51 +8,55 @@ import {
   removeContext,
   said,
   type ContextRunner,
-  type ContextRunResult,
 } from "./docker-context.js";
+import { fakeSystem } from "../../../../test/fakes/box/fake-system.js";
 import { DOCKER_CONTEXT_WORDS } from "./docker-words.js";
+
+const DOCKER = "/box/bin/docker";
 
 /** A docker program that keeps contexts as the real one does: create refuses a name that exists. */
 function fakeDocker(contexts: Map<string, string> = new Map()) {
-  const calls: { args: readonly string[]; env: NodeJS.ProcessEnv; timeoutMs: number }[] = [];
+  const system = fakeSystem({
+    programs: {
+      [DOCKER]: (args) => {
+        const [, verb, name = ""] = args;
+        if (verb === "inspect") {
+          const at = contexts.get(name);
+          return at === undefined
+            ? { code: 1, stderr: `context "${name}" does not exist` }
+            : { code: 0, stdout: `${at}\n` };
+        }
+        if (verb === "create") {
+          if (contexts.has(name)) return { code: 1, stderr: `context "${name}" already exists` };
+          const option = args[args.indexOf("--docker") + 1] ?? "";
+          contexts.set(
+            name,
+            option
+              .slice(1, -1)
+              .replaceAll('""', '"')
+              .replace(/^host=/, ""),
+          );
+          return { stdout: `${name}\n`, stderr: `Successfully created context "${name}"\n` };
+        }
+        if (verb === "rm") {
+          contexts.delete(name);
+          return { stdout: `${name}\n` };
+        }
+        throw new Error(`unexpected docker ${args.join(" ")}`);
+      },
+    },
+  });
   const d: ContextRunner = {
-    cli: "/box/bin/docker",
+    cli: DOCKER,
     env: {
       HOME: "/Users/me",
       DOCKER_HOST: "tcp://elsewhere:2375",
       DOCKER_CONTEXT: "other",
       DOCKER_CONFIG: "/Users/me/.dk",
     },
-    run: async (program, args, options): Promise<ContextRunResult> => {
-      expect(program).toBe("/box/bin/docker");
-      calls.push({ args, env: options.env, timeoutMs: options.timeoutMs });
-      const [, verb, name] = args;
-      if (verb === "inspect") {
-        const at = contexts.get(name ?? "");
-        return at === undefined
-          ? { code: 1, stdout: "", stderr: `context "${name}" does not exist` }
-          : { code: 0, stdout: `${at}\n`, stderr: "" };
-      }
-      if (verb === "create") {
-        if (contexts.has(name ?? ""))
-          return { code: 1, stdout: "", stderr: `context "${name}" already exists` };
-        const option = args[args.indexOf("--docker") + 1] ?? "";
-        contexts.set(
-          name ?? "",
-          option
-            .slice(1, -1)
-            .replaceAll('""', '"')
-            .replace(/^host=/, ""),
-        );
-        return { code: 0, stdout: `${name}\n`, stderr: `Successfully created context "${name}"\n` };
-      }
-      if (verb === "rm") {
-        contexts.delete(name ?? "");
-        return { code: 0, stdout: `${name}\n`, stderr: "" };
-      }
-      throw new Error(`unexpected docker ${args.join(" ")}`);
-    },
+    run: system.run,
   };
+  const calls = system.runs;
   return { d, calls, contexts };
 }
 
@@ -70,13 +74,13 @@ describe("the Box's Docker context", () => {
     ]);
     expect(contexts.get("vadun")).toBe(host(ENDPOINT));
     expect(await contextAdded(ENDPOINT, d)).toBe(true);
-    expect(calls.every((call) => call.timeoutMs === 15_000)).toBe(true);
+    expect(calls.every((call) => call.options.timeoutMs === 15_000)).toBe(true);
   });
 
   test("the context commands run without the variables that point docker elsewhere, in the owner's configuration", async () => {
     const { d, calls } = fakeDocker();
     await contextAdded(ENDPOINT, d);
-    expect(calls[0]?.env).toEqual({ HOME: "/Users/me", DOCKER_CONFIG: "/Users/me/.dk" });
+    expect(calls[0]?.options.env).toEqual({ HOME: "/Users/me", DOCKER_CONFIG: "/Users/me/.dk" });
     expect(contextEnv({ DOCKER_TLS_VERIFY: "1", DOCKER_CERT_PATH: "/c", PATH: "/bin" })).toEqual({
       PATH: "/bin",
     });
@@ -107,7 +111,7 @@ describe("the Box's Docker context", () => {
       ...d,
       run: async (program, args, options) =>
         args[1] === "rm"
-          ? { code: 1, stdout: "", stderr: "  context in use \n" }
+          ? { code: 1, stdout: "", stderr: "  context in use \n", timedOut: false }
           : d.run(program, args, options),
     };
     await expect(removeContext(ENDPOINT, failing)).rejects.toThrow(/^context in use$/);
@@ -124,9 +128,9 @@ describe("the Box's Docker context", () => {
   });
 
   test.each([
-    [{ code: 1, stdout: " out ", stderr: " err \n" }, "err"],
-    [{ code: 1, stdout: " out \n", stderr: "  " }, "out"],
-    [{ code: 125, stdout: "", stderr: "" }, "exit 125"],
+    [{ code: 1, stdout: " out ", stderr: " err \n", timedOut: false }, "err"],
+    [{ code: 1, stdout: " out \n", stderr: "  ", timedOut: false }, "out"],
+    [{ code: 125, stdout: "", stderr: "", timedOut: false }, "exit 125"],
     [{ code: null, stdout: "", stderr: "", timedOut: true }, DOCKER_CONTEXT_WORDS.timedOut],
   ])("said(%j) is %j", (result, words) => {
     expect(said(result)).toBe(words);

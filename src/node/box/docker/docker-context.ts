@@ -1,3 +1,4 @@
+import type { BoxRunResult, BoxSystem } from "../host/box-system.js";
 import { DOCKER_CONTEXT_WORDS as WORDS } from "./docker-words.js";
 
 /*
@@ -9,21 +10,9 @@ import { DOCKER_CONTEXT_WORDS as WORDS } from "./docker-words.js";
 export const CONTEXT_NAME = "vadun";
 const CONTEXT_TIMEOUT_MS = 15_000;
 
-/** A finished program as the context operations read it; a null code is a run the time limit ended. */
-export interface ContextRunResult {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-  readonly timedOut?: boolean;
-}
-
 /** The runner the context operations are given: the system's run, the docker program, the environment. */
 export interface ContextRunner {
-  run(
-    program: string,
-    args: readonly string[],
-    options: { readonly timeoutMs: number; readonly env: NodeJS.ProcessEnv },
-  ): Promise<ContextRunResult>;
+  readonly run: BoxSystem["run"];
   readonly cli: string;
   readonly env: NodeJS.ProcessEnv;
 }
@@ -54,7 +43,7 @@ export function contextEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 /** What a failed docker command said: its error output, else its output, else its exit. */
-export function said(result: ContextRunResult): string {
+export function said(result: BoxRunResult): string {
   const stderr = result.stderr.trim();
   if (stderr !== "") return stderr;
   const stdout = result.stdout.trim();
@@ -62,7 +51,7 @@ export function said(result: ContextRunResult): string {
   return result.code === null ? WORDS.timedOut : `exit ${result.code}`;
 }
 
-function docker(d: ContextRunner, args: readonly string[]): Promise<ContextRunResult> {
+function docker(d: ContextRunner, args: readonly string[]): Promise<BoxRunResult> {
   return d.run(d.cli, args, { timeoutMs: CONTEXT_TIMEOUT_MS, env: contextEnv(d.env) });
 }
 
