@@ -75,6 +75,15 @@ describe("running a program", () => {
     expect(result.stderr).toMatch(/aborted/);
   });
 
+  test("a program ended by a signal from elsewhere is code 127 with only its own words", async () => {
+    expect(await system.run("/bin/sh", ["-c", "echo before >&2; kill -9 $$"])).toEqual({
+      code: RUN_FAILED,
+      stdout: "",
+      stderr: "before\n",
+      timedOut: false,
+    });
+  });
+
   test("output past 16 MiB ends the run with code 127", async () => {
     const result = await system.run("/bin/sh", ["-c", "head -c 17000000 /dev/zero"]);
     expect(result.code).toBe(RUN_FAILED);
