@@ -211,15 +211,17 @@ describe("fakeDriver stop, reset, repair and the internet", () => {
     expect(other.store.read().run).not.toBeNull();
   });
 
-  test("reset forgets the install; repair stops the Box between its two steps", async () => {
-    const driver = fakeDriver("stopped");
+  test("reset keeps the count of boots and forgets the install; repair stops the Box between its two steps", async () => {
+    const driver = fakeDriver("running");
     const { control, store } = controlOf(driver);
+    await driver.stop(control, "reset");
     await driver.reset(control);
-    expect(store.read().installed).toBeNull();
+    expect([store.read().boots, store.read().installed, store.read().run]).toEqual([1, null, null]);
     await driver.repairSystem(control, async () => {
       await driver.stop(control, "stop");
     });
     expect(await logLines(driver)).toEqual([
+      "stop (reset)",
       "reset",
       "repair: image verified",
       "stop (stop)",

@@ -1,3 +1,4 @@
+import { setTimeout as wait } from "node:timers/promises";
 import { BOX_DISK_CEILING_GB, type RunRecord } from "../../../shared/box/box-record.js";
 import type { BoxState } from "../../../shared/box/box-states.js";
 import { MANIFEST_BYTES } from "../assets/box-manifest.js";
@@ -87,17 +88,8 @@ const timeOfDay = (at: Date) => `${two(at.getHours())}:${two(at.getMinutes())}:$
 /** One turn of the event loop, so that a caller sees the step before the driver goes on. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const sleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-    signal.addEventListener("abort", done, { once: true });
-  });
+/** Waits the time, or less when the action is aborted meanwhile. */
+const sleep = (ms: number, signal: AbortSignal) => wait(ms, undefined, { signal }).catch(() => undefined);
 
 const aborted = (signal: AbortSignal) =>
   new Promise<void>((resolve) => {

@@ -38,18 +38,19 @@ function otherWriter(file: string, times: number, gapMs: number): Promise<void> 
   );
 }
 
-function watched(store: ReturnType<typeof fileStore>) {
+/** A store of a Box folder that holds a record, watched from now on. */
+function watchedStore() {
+  const paths = boxPaths(path.join(root, "box"));
+  const store = fileStore(paths);
+  store.update((record) => record);
   const onChange = vi.fn();
   stops.push(store.watch(onChange));
-  return onChange;
+  return { paths, store, onChange };
 }
 
 describe("fileStore", () => {
   test("reads and writes state.json, and its own write is not reported as a change", async () => {
-    const paths = boxPaths(path.join(root, "box"));
-    const store = fileStore(paths);
-    store.update((record) => record);
-    const onChange = watched(store);
+    const { paths, store, onChange } = watchedStore();
     store.update((record) => ({ ...record, state: "stopped" }));
     await sleep(300);
     expect(onChange).not.toHaveBeenCalled();
@@ -58,10 +59,7 @@ describe("fileStore", () => {
   });
 
   test("a write by another process gives one change about 100 ms after it", async () => {
-    const paths = boxPaths(path.join(root, "box"));
-    const store = fileStore(paths);
-    store.update((record) => record);
-    const onChange = watched(store);
+    const { paths, store, onChange } = watchedStore();
     await otherWriter(paths.state, 1, 0);
     await sleep(40);
     expect(onChange).not.toHaveBeenCalled();
@@ -71,10 +69,7 @@ describe("fileStore", () => {
   });
 
   test("five writes by another process within 50 ms give one change", async () => {
-    const paths = boxPaths(path.join(root, "box"));
-    const store = fileStore(paths);
-    store.update((record) => record);
-    const onChange = watched(store);
+    const { paths, onChange } = watchedStore();
     await otherWriter(paths.state, 5, 10);
     await sleep(350);
     expect(onChange).toHaveBeenCalledTimes(1);
