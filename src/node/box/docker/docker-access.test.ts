@@ -5,7 +5,7 @@ import { fakeCodesign } from "../../../../test/fakes/box/fake-codesign.js";
 import { fakeSystem } from "../../../../test/fakes/box/fake-system.js";
 import { CODESIGN } from "../install/codesign.js";
 import { acquireLock } from "../record/op-lock.js";
-import { DockerAccess, HELPER_PROGRAM } from "./docker-access.js";
+import { DockerAccess, HELPER_PROGRAM, processStartMs } from "./docker-access.js";
 import { accessFixture, type AccessFixture, type AccessFixtureOptions } from "./docker-access.fixture.js";
 import { DOCKER_ACCESS_WORDS as WORDS, KEPT_WORDS, MODE_LABELS } from "./docker-words.js";
 import { dockerProcessOptions, SYSTEM_PATH } from "./process-options.js";
@@ -573,5 +573,15 @@ describe("dockerProcessOptions", () => {
       env: { COMPOSE_PROJECT_NAME: "t12", DOCKER_DEFAULT_PLATFORM: "linux/arm64", ...snapshot.env },
       unset: ["SSH_AUTH_SOCK", "DOCKER_AUTH_CONFIG", "DOCKER_BUILDKIT"],
     });
+  });
+});
+
+describe("processStartMs", () => {
+  test("reads this process's start in milliseconds, and null for a process that does not exist", () => {
+    const started = Date.now() - process.uptime() * 1000;
+    const read = processStartMs(process.pid);
+    expect(read).not.toBeNull();
+    expect(Math.abs((read ?? 0) - started)).toBeLessThan(5_000);
+    expect(processStartMs(2 ** 30)).toBeNull();
   });
 });

@@ -122,6 +122,15 @@ function exists(file: string): boolean {
   return fs.existsSync(file);
 }
 
+/** Removes a file; one that cannot be removed is left for the next reading. */
+function dropFile(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A file that will not go now goes at a later reading, once its process is gone too.
+  }
+}
+
 /** The Box's Docker access on this Mac: its modes, leases, sign-ins and the chats' folders. */
 export class DockerAccess {
   readonly policyPath: string;
@@ -237,7 +246,7 @@ export class DockerAccess {
         throw new Error(WORDS.leaseMalformed);
       }
       if (this.leaseLives(lease)) live.push({ path: file, lease });
-      else fs.rmSync(file, { force: true });
+      else dropFile(file);
     }
     return live;
   }
@@ -264,11 +273,7 @@ export class DockerAccess {
       return () => {
         if (released) return;
         released = true;
-        try {
-          fs.rmSync(file, { force: true });
-        } catch {
-          // A lease file that cannot be removed is dropped by the next reading once this process is gone.
-        }
+        dropFile(file);
       };
     });
   }
