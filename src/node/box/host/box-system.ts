@@ -26,6 +26,11 @@ export interface BoxRunResult {
   readonly timedOut: boolean;
 }
 
+/** What a failed run said: its trimmed error output, else its exit. */
+export function runSaid(result: Pick<BoxRunResult, "code" | "stderr">): string {
+  return result.stderr.trim() || `exit ${result.code}`;
+}
+
 export interface SpawnDetachedOptions {
   /** Both outputs are appended here; the file is made owner-only when missing. */
   readonly logFile: string;

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type { BoxSystem } from "./box-system.js";
+import { runSaid, type BoxSystem } from "./box-system.js";
 
 /*
  * The Box's own SSH key pair, made once by the system's ssh-keygen: the private key readable by the
@@ -21,7 +21,7 @@ export async function generateKey(system: BoxSystem, key: string): Promise<strin
   const made = await system.run(SSH_KEYGEN, ["-q", "-t", "ed25519", "-N", "", "-C", KEY_COMMENT, "-f", key], {
     timeoutMs: KEYGEN_TIMEOUT_MS,
   });
-  if (made.code !== 0) throw new Error(SSH_KEY_WORDS.notMade(made.stderr.trim() || `exit ${made.code}`));
+  if (made.code !== 0) throw new Error(SSH_KEY_WORDS.notMade(runSaid(made)));
   // ssh-keygen makes the key owner-only already; this holds it so whatever its umask or version.
   fs.chmodSync(key, 0o600);
   const line = fs.readFileSync(`${key}.pub`, "utf8").trim();

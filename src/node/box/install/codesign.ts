@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { BoxSystem } from "../host/box-system.js";
+import { runSaid, type BoxSystem } from "../host/box-system.js";
 
 /*
  * Vadun signs every program of the Box itself, ad hoc with the hardened runtime, and believes a
@@ -68,11 +68,6 @@ export interface SignOptions {
   readonly entitlements?: string;
   /** The entitlement keys the signature must carry afterwards. */
   readonly want?: readonly string[];
-}
-
-/** What a failed run said: its trimmed error output, else its exit. */
-export function runSaid(result: { code: number | null; stderr: string }): string {
-  return result.stderr.trim() || `exit ${result.code}`;
 }
 
 /** The arguments of codesign's display of a file's signature, as every check of one reads it. */

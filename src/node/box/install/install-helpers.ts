@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BoxPaths } from "../assets/box-paths.js";
-import type { BoxSystem } from "../host/box-system.js";
-import { runSaid, sign, type Signature } from "./codesign.js";
+import { runSaid, type BoxSystem } from "../host/box-system.js";
+import { sign, type Signature } from "./codesign.js";
 import { readRpaths, rewriteRpaths, thinArm64 } from "./macho.js";
 
 /*

@@ -19,7 +19,9 @@ function network(options: { wanted?: PortForward[]; held?: PortForward[]; refuse
     },
     current: () => Promise.resolve([...held.values()]),
     expose(forward) {
-      calls.push(`expose ${keyOf(forward)}${forward.to ? ` to ${forward.to.address}:${forward.to.port}` : ""}`);
+      calls.push(
+        `expose ${keyOf(forward)}${forward.to ? ` to ${forward.to.address}:${forward.to.port}` : ""}`,
+      );
       const failure = failExpose?.(forward);
       if (failure) return Promise.reject(new Error(failure));
       held.set(keyOf(forward), forward);
@@ -56,9 +58,14 @@ function network(options: { wanted?: PortForward[]; held?: PortForward[]; refuse
   };
 }
 
-const tcp = (port: number, to?: PortForward["to"]): PortForward => ({ port, protocol: "tcp", ...(to ? { to } : {}) });
+const tcp = (port: number, to?: PortForward["to"]): PortForward => ({
+  port,
+  protocol: "tcp",
+  ...(to ? { to } : {}),
+});
 const udp = (port: number): PortForward => ({ port, protocol: "udp" });
-const ports = (count: number): PortForward[] => Array.from({ length: count }, (_, index) => tcp(10_000 + index));
+const ports = (count: number): PortForward[] =>
+  Array.from({ length: count }, (_, index) => tcp(10_000 + index));
 
 describe("portFollower", () => {
   it("publishes what is missing, takes back what is not wanted, and sends nothing over an unchanged Box", async () => {
