@@ -13,7 +13,9 @@ describe("markedBusy", () => {
   });
 
   it("removes this runtime's mark, and writes nothing when there is none to remove", () => {
-    expect(markedBusy(recordWith({ me: ago(5), other: ago(5) }), "me", false, NOW)).toEqual({ other: ago(5) });
+    expect(markedBusy(recordWith({ me: ago(5), other: ago(5) }), "me", false, NOW)).toEqual({
+      other: ago(5),
+    });
     expect(markedBusy(recordWith({ other: ago(5) }), "me", false, NOW)).toBe(null);
   });
 });

@@ -19,7 +19,12 @@ const ageOf = (at: string, now: number): number => {
  * The record's busy marks after this runtime sets (`on`) or removes its own, or null when there is nothing
  * to write (removing a mark that is not there).
  */
-export function markedBusy(record: BoxRecord, id: string, on: boolean, now: number): BoxRecord["busyBy"] | null {
+export function markedBusy(
+  record: BoxRecord,
+  id: string,
+  on: boolean,
+  now: number,
+): BoxRecord["busyBy"] | null {
   if (!on && !(id in record.busyBy)) return null;
   const marks: Record<string, string> = {};
   for (const [other, at] of Object.entries(record.busyBy)) {

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { BoxDisks } from "../../node/box/driver/box-driver.js";
 import { DiskReadings } from "./box-disk-reading.js";
 
-const reading = (freeBytes: number): BoxDisks => ({ folder: null, name: null, reachable: true, freeBytes, parts: null });
+const reading = (freeBytes: number): BoxDisks => ({
+  folder: null,
+  name: null,
+  reachable: true,
+  freeBytes,
+  parts: null,
+});
 
 describe("DiskReadings", () => {
   it("makes exactly one more reading for any number of calls during a slow one", async () => {

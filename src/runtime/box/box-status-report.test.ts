@@ -81,7 +81,9 @@ describe("statusOf", () => {
     [150, null, 38],
   ])("divides a CPU figure of %d by the boot's %s cores (else the caps' four)", (raw, bootCpus, percent) => {
     const figures = { memoryBytes: null, cpuRaw: raw, imageCacheBytes: null, usedInsideBytes: null };
-    expect(statusOf(input({ state: "running", installed, run, bootCpus }, { figures })).cpuPercent).toBe(percent);
+    expect(statusOf(input({ state: "running", installed, run, bootCpus }, { figures })).cpuPercent).toBe(
+      percent,
+    );
   });
 
   it.each([
@@ -113,12 +115,14 @@ describe("statusOf", () => {
   });
 
   it("names the older Box's stop once, and a failure only while that run is still the record's", () => {
-    expect(statusOf(input({ state: "stopped", installed }, { olderStop: { outcome: "stopped" } })).stoppedOlder).toBe(
-      "stopped",
-    );
+    expect(
+      statusOf(input({ state: "stopped", installed }, { olderStop: { outcome: "stopped" } })).stoppedOlder,
+    ).toBe("stopped");
     const older = { outcome: "failed" as const, run, message: "no" };
     const later = { ...run, boot: 4 };
-    expect(statusOf(input({ state: "failed", installed, run: later }, { olderStop: older })).stoppedOlder).toBe(null);
+    expect(
+      statusOf(input({ state: "failed", installed, run: later }, { olderStop: older })).stoppedOlder,
+    ).toBe(null);
   });
 
   it("keeps the error only while failed", () => {
@@ -131,9 +135,12 @@ describe("statusOf", () => {
     ["failed", 2, true, true],
     ["starting", 2, false, false],
     ["running", 0, true, false],
-  ] as const)("counts a %s Box after %d boots (pending %s) as a first boot: %s", (state, boots, pending, first) => {
-    expect(statusOf(input({ state, boots, firstBootPending: pending, installed })).firstBoot).toBe(first);
-  });
+  ] as const)(
+    "counts a %s Box after %d boots (pending %s) as a first boot: %s",
+    (state, boots, pending, first) => {
+      expect(statusOf(input({ state, boots, firstBootPending: pending, installed })).firstBoot).toBe(first);
+    },
+  );
 
   it("takes the disks' split from the folder reading for a driver that reads it, else from its own figures", () => {
     const reading = {
@@ -154,7 +161,9 @@ describe("statusOf", () => {
     expect(own).toMatchObject({ diskBytes: 12, diskDataBytes: 5, diskSystemBytes: 6, disks: null });
     const none = statusOf(input({ installed }, { readsDisks: true }));
     expect(none.disks).toEqual({ folder: null, name: null, reachable: true, freeBytes: null, lost: null });
-    const moved = statusOf(input({ installed, disksDir: "/Volumes/Ext/Vadun Box disks" }, { readsDisks: true }));
+    const moved = statusOf(
+      input({ installed, disksDir: "/Volumes/Ext/Vadun Box disks" }, { readsDisks: true }),
+    );
     expect(moved.disks?.name).toBe("Ext");
   });
 

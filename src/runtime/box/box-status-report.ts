@@ -133,7 +133,8 @@ function cpuPercentOf(input: StatusInput): number | null {
 function olderWordOf(input: StatusInput, state: BoxState): BoxStatus["stoppedOlder"] {
   const older = input.olderStop;
   if (older?.outcome === "stopped") return "stopped";
-  if (older?.outcome === "failed" && state === "failed" && sameRun(older.run, input.record.run)) return "failed";
+  if (older?.outcome === "failed" && state === "failed" && sameRun(older.run, input.record.run))
+    return "failed";
   return null;
 }
 
@@ -168,7 +169,8 @@ export function statusOf(input: StatusInput): BoxStatus {
     agentsFailed: [...input.agentsFailed].map(([id, error]) => ({ id, error })),
     cpuPercent: running ? cpuPercentOf(input) : null,
     imageCacheBytes: ["running", "suspended", "stopped"].includes(state) ? figures.imageCacheBytes : null,
-    firstBoot: (state === "starting" || state === "failed") && (record.boots === 0 || record.firstBootPending),
+    firstBoot:
+      (state === "starting" || state === "failed") && (record.boots === 0 || record.firstBootPending),
     diskNote: installed ? diskNoteOf(record.diskGb, record.dataFsBytes) : null,
     stoppedOlder: olderWordOf(input, state),
   };

@@ -42,9 +42,9 @@ describe("the controller's words", () => {
   it("gives every action a verb and keeps the busy refusal apart from every other sentence", () => {
     for (const action of BOX_ACTIONS) expect(cannotNow("running", action)).not.toContain("undefined");
     const others = Object.entries(BOX_CONTROLLER_WORDS).filter(([key]) => key !== "busy");
-    expect(others.flatMap(([, value]) => (typeof value === "string" ? [value] : Object.values(value)))).not.toContain(
-      BOX_CONTROLLER_WORDS.busy,
-    );
+    expect(
+      others.flatMap(([, value]) => (typeof value === "string" ? [value] : Object.values(value))),
+    ).not.toContain(BOX_CONTROLLER_WORDS.busy);
   });
 
   it("words a repair that changed nothing and a drive that went away", () => {
