@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { GUEST_DOCKER_SOCKET, gvproxyArgs } from "./gvproxy-line.js";
-import { runPaths } from "./run-paths.js";
+import { runPaths } from "../assets/box-layout.js";
 
 test("gvproxy's line: its sockets, the one-time key, the ssh port and the guest's Docker socket forwarded as the guest user", () => {
   expect(

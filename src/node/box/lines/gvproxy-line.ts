@@ -1,4 +1,4 @@
-import type { RunPaths } from "./run-paths.js";
+import type { RunPaths } from "../assets/box-layout.js";
 
 /** The guest's Docker socket, which gvproxy forwards to the run folder's `docker.sock`. */
 export const GUEST_DOCKER_SOCKET = "/var/run/docker.sock";

@@ -7,7 +7,7 @@ import {
   TIMESYNC_VSOCK_PORT,
 } from "./krunkit-line.js";
 import type { KrunkitInput } from "./krunkit-line.js";
-import { runPaths } from "./run-paths.js";
+import { runPaths } from "../assets/box-layout.js";
 
 const input = (over: Partial<KrunkitInput> = {}): KrunkitInput => ({
   cpus: 4,

@@ -1,5 +1,5 @@
 import { CONTROL_CHARACTER } from "../../../shared/outside-text.js";
-import type { RunPaths } from "./run-paths.js";
+import type { RunPaths } from "../assets/box-layout.js";
 
 /*
  * krunkit's command line for one boot. krunkit reads each device argument as a comma-separated list of
@@ -88,7 +88,7 @@ export function krunkitArgs(o: KrunkitInput): string[] {
     (mount) =>
       `virtio-fs,sharedDir=${krunkitPath("The shared folder", mount.hostPath, SHARE_FIX)},mountTag=${mount.tag}`,
   );
-  const serial = krunkitPath("The run folder", o.run.serialLog, DATA_FOLDER_FIX);
+  const serial = krunkitPath("The run folder", o.run.serial, DATA_FOLDER_FIX);
   return [
     "--cpus",
     String(o.cpus),
