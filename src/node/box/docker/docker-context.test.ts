@@ -9,43 +9,19 @@ import {
   said,
   type ContextRunner,
 } from "./docker-context.js";
+import {
+  dockerOptionFields,
+  fakeDockerContexts,
+  type DockerContext,
+} from "../../../../test/fakes/box/fake-docker-contexts.js";
 import { fakeSystem } from "../../../../test/fakes/box/fake-system.js";
 import { DOCKER_CONTEXT_WORDS } from "./docker-words.js";
 
 const DOCKER = "/box/bin/docker";
 
-/** A docker program that keeps contexts as the real one does: create refuses a name that exists. */
-function fakeDocker(contexts: Map<string, string> = new Map()) {
-  const system = fakeSystem({
-    programs: {
-      [DOCKER]: (args) => {
-        const [, verb, name = ""] = args;
-        if (verb === "inspect") {
-          const at = contexts.get(name);
-          return at === undefined
-            ? { code: 1, stderr: `context "${name}" does not exist` }
-            : { code: 0, stdout: `${at}\n` };
-        }
-        if (verb === "create") {
-          if (contexts.has(name)) return { code: 1, stderr: `context "${name}" already exists` };
-          const option = args[args.indexOf("--docker") + 1] ?? "";
-          contexts.set(
-            name,
-            option
-              .slice(1, -1)
-              .replaceAll('""', '"')
-              .replace(/^host=/, ""),
-          );
-          return { stdout: `${name}\n`, stderr: `Successfully created context "${name}"\n` };
-        }
-        if (verb === "rm") {
-          contexts.delete(name);
-          return { stdout: `${name}\n` };
-        }
-        throw new Error(`unexpected docker ${args.join(" ")}`);
-      },
-    },
-  });
+/** The Box's docker program over a fake system, keeping contexts as the real CLI does. */
+function fakeDocker(contexts: Map<string, DockerContext> = new Map()) {
+  const system = fakeSystem({ programs: { [DOCKER]: fakeDockerContexts(contexts) } });
   const d: ContextRunner = {
     cli: DOCKER,
     env: {
@@ -56,9 +32,10 @@ function fakeDocker(contexts: Map<string, string> = new Map()) {
     },
     run: system.run,
   };
-  const calls = system.runs;
-  return { d, calls, contexts };
+  return { d, calls: system.runs, contexts };
 }
+
+const elsewhere = (host: string): DockerContext => ({ host, description: "" });
 
 const ENDPOINT = "/Users/me/Library/Application Support/Vadun/box/docker.sock";
 
@@ -70,9 +47,17 @@ describe("the Box's Docker context", () => {
     await addContext(ENDPOINT, d);
     const creates = calls.filter((call) => call.args[1] === "create");
     expect(creates.map((call) => call.args)).toEqual([
-      ["context", "create", "vadun", "--description", "Vadun Box", "--docker", `"host=unix://${ENDPOINT}"`],
+      [
+        "context",
+        "create",
+        "vadun",
+        "--description",
+        "Vadun Box",
+        "--docker",
+        `"host=unix://${ENDPOINT}",skip-tls-verify=false`,
+      ],
     ]);
-    expect(contexts.get("vadun")).toBe(host(ENDPOINT));
+    expect(contexts.get("vadun")).toEqual({ host: host(ENDPOINT), description: "Vadun Box" });
     expect(await contextAdded(ENDPOINT, d)).toBe(true);
     expect(calls.every((call) => call.options.timeoutMs === 15_000)).toBe(true);
   });
@@ -87,16 +72,16 @@ describe("the Box's Docker context", () => {
   });
 
   test("a context named vadun that points elsewhere reads as not added, is not removed, and a create reports Docker's refusal", async () => {
-    const { d, calls, contexts } = fakeDocker(new Map([["vadun", "unix:///var/run/docker.sock"]]));
+    const { d, calls, contexts } = fakeDocker(new Map([["vadun", elsewhere("unix:///var/run/docker.sock")]]));
     expect(await contextAdded(ENDPOINT, d)).toBe(false);
     await removeContext(ENDPOINT, d);
     expect(calls.some((call) => call.args[1] === "rm")).toBe(false);
-    expect(contexts.get("vadun")).toBe("unix:///var/run/docker.sock");
+    expect(contexts.get("vadun")?.host).toBe("unix:///var/run/docker.sock");
     await expect(addContext(ENDPOINT, d)).rejects.toThrow('context "vadun" already exists');
   });
 
   test("removing our context runs rm once and then reads as not added", async () => {
-    const { d, calls } = fakeDocker(new Map([["vadun", host(ENDPOINT)]]));
+    const { d, calls } = fakeDocker(new Map([["vadun", elsewhere(host(ENDPOINT))]]));
     await removeContext(ENDPOINT, d);
     await removeContext(ENDPOINT, d);
     expect(calls.filter((call) => call.args[1] === "rm").map((call) => call.args)).toEqual([
@@ -106,7 +91,7 @@ describe("the Box's Docker context", () => {
   });
 
   test("a failed remove fails with Docker's words", async () => {
-    const { d } = fakeDocker(new Map([["vadun", host(ENDPOINT)]]));
+    const { d } = fakeDocker(new Map([["vadun", elsewhere(host(ENDPOINT))]]));
     const failing: ContextRunner = {
       ...d,
       run: async (program, args, options) =>
@@ -118,13 +103,30 @@ describe("the Box's Docker context", () => {
   });
 
   test("a host address holding a double quote reaches Docker with the quote doubled inside the quoted option", () => {
-    expect(endpointOption('/tmp/a"b,c/docker.sock')).toBe('"host=unix:///tmp/a""b,c/docker.sock"');
+    expect(endpointOption('/tmp/a"b,c/docker.sock')).toBe(
+      '"host=unix:///tmp/a""b,c/docker.sock",skip-tls-verify=false',
+    );
   });
 
-  test("a context whose endpoint holds a quote reads as added right after it is added", async () => {
-    const { d } = fakeDocker();
-    await addContext('/tmp/a"b/docker.sock', d);
-    expect(await contextAdded('/tmp/a"b/docker.sock', d)).toBe(true);
+  test.each(['/tmp/a"b/docker.sock', '/tmp/a"b,c=d/docker.sock', '/tmp/end"', "/tmp/x=y/docker.sock"])(
+    "a context whose endpoint is %j reads as added right after it is added",
+    async (endpoint) => {
+      const { d, contexts } = fakeDocker();
+      await addContext(endpoint, d);
+      expect(contexts.get("vadun")?.host).toBe(host(endpoint));
+      expect(await contextAdded(endpoint, d)).toBe(true);
+    },
+  );
+
+  test("the stand-in reads Docker's option as the CLI does: one field with a single '=', comma-separated fields otherwise", () => {
+    expect(dockerOptionFields('"host=unix:///tmp/q""r.sock"')).toEqual(['host=unix:///tmp/q""r.sock']);
+    expect(dockerOptionFields('"host=unix:///tmp/q""r,s.sock",skip-tls-verify=true')).toEqual([
+      'host=unix:///tmp/q"r,s.sock',
+      "skip-tls-verify=true",
+    ]);
+    expect(() => dockerOptionFields('host=unix:///tmp/q""r.sock,skip-tls-verify=true')).toThrow(
+      'parse error on line 1, column 19: bare " in non-quoted-field',
+    );
   });
 
   test.each([

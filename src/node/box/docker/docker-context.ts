@@ -67,9 +67,14 @@ export async function contextAdded(endpoint: string, d: ContextRunner): Promise<
   return result.code === 0 && result.stdout.trim() === host(endpoint);
 }
 
-/** The `--docker` option's value, quoted for Docker's comma-separated option syntax. */
+/**
+ * The `--docker` option's value: the host quoted for Docker's comma-separated option syntax (each double
+ * quote doubled, the whole in double quotes). Docker reads a value with a single "=" as one bare field,
+ * stripped of its quotes but with doubled quotes left doubled, so the TLS setting it would take anyway is
+ * named too: with two fields the value is always read as comma-separated, and the host comes back exact.
+ */
 export function endpointOption(endpoint: string): string {
-  return `"${`host=${host(endpoint)}`.replaceAll('"', '""')}"`;
+  return `"${`host=${host(endpoint)}`.replaceAll('"', '""')}",skip-tls-verify=false`;
 }
 
 /** Makes the context unless it is already there; fails with Docker's own words. */
