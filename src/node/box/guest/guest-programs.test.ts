@@ -1,0 +1,206 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { AGENT_PINS } from "./guest-constants.js";
+import { guestFiles } from "./guest-files.js";
+import { validateGuestConfig } from "./guest-config.js";
+import { sampleGuestConfig } from "./guest-config.fixture.js";
+import { GUEST_PROGRAMS, agentsStatusScript } from "./guest-programs.js";
+import { guestShell } from "./guest-shell.fixture.js";
+import type { GuestShell } from "./guest-shell.fixture.js";
+
+const programOf = (name: string): string => {
+  const file = GUEST_PROGRAMS.find((each) => each.path.endsWith(`/${name}`));
+  if (file === undefined) throw new Error(`no guest program ${name}`);
+  return file.content;
+};
+
+test.each(
+  GUEST_PROGRAMS.filter((file) => file.content.startsWith("#!/bin/sh")).map((file) => [
+    file.path,
+    file.content,
+  ]),
+)("%s is a POSIX shell script", (_path, content) => {
+  const answer = spawnSync("/usr/bin/dash", ["-n"], { input: content, encoding: "utf8" });
+  expect(answer.stderr).toBe("");
+  expect(answer.status).toBe(0);
+});
+
+test("the seed's files: this seed's settings, the key, the pins, the units and the programs, each once", () => {
+  const files = guestFiles(validateGuestConfig(sampleGuestConfig()));
+  const paths = files.map((file) => file.path);
+  expect(new Set(paths).size).toBe(paths.length);
+  const env = files.find((file) => file.path === "/etc/vadun/guest.env")?.content;
+  expect(env).toContain("VADUN_DATA_PART='/dev/vdb1'\n");
+  expect(env).toContain("VADUN_SHARE_UNITS='Users-me-code.mount'\n");
+  expect(env).toContain("VADUN_UID='501'\n");
+  expect(files.find((file) => file.path === "/etc/vadun/agents.env")?.content).toBe(
+    [
+      `NODE_URL='${AGENT_PINS.node.url}'`,
+      `NODE_SHA256='${AGENT_PINS.node.sha256}'`,
+      "NODE_VERSION='v22.14.0'",
+      "PIN_node='v22.14.0'",
+      `PIN_claude='${AGENT_PINS.claude.npmSpec}'`,
+      `PIN_codex='${AGENT_PINS.codex.npmSpec}'`,
+      "",
+    ].join("\n"),
+  );
+  expect(files.find((file) => file.path === "/etc/ssh/sshd_config.d/10-vadun.conf")?.content).toContain(
+    "AuthorizedKeysFile /etc/ssh/vadun_authorized_keys\n",
+  );
+});
+
+describe("the agents' status, run by a real shell", () => {
+  let guest: GuestShell;
+  beforeEach(() => {
+    guest = guestShell();
+    guest.write(
+      "/etc/vadun/agents.env",
+      "PIN_node='v22.14.0'\nPIN_claude='@a/claude@1.0.0'\nPIN_codex='@o/codex@2.0.0'\n",
+    );
+  });
+  afterEach(() => guest.remove());
+  const status = (env: Record<string, string> = {}) =>
+    JSON.parse(guest.run(agentsStatusScript().join("\n"), [], env).stdout);
+
+  test("without the data disk every program reads failed at data-disk, whatever its state file says", () => {
+    guest.write("/var/lib/vadun/agents/wanted", "node\nclaude\n");
+    guest.write("/var/lib/vadun/agents/node.json", '{"want":"v22.14.0","state":"installed"}\n');
+    expect(status({ FAKE_MOUNTPOINT: "1" })).toEqual({
+      node: { state: "failed", step: "data-disk" },
+      claude: { state: "failed", step: "data-disk" },
+      codex: { state: "failed", step: "data-disk" },
+    });
+  });
+
+  test("each program by its wanted line, its state file for its pin and whether the install runs", () => {
+    guest.write("/var/lib/vadun/agents/wanted", "node\nclaude\ncodex-old\n");
+    guest.write("/var/lib/vadun/agents/node.json", '{"want":"v22.14.0",\n"state":"installed"}\n');
+    guest.write("/var/lib/vadun/agents/claude.json", '{"want":"@a/claude@0.9.0","state":"installed"}\n');
+    expect(status({ FAKE_SYSTEMCTL: "3" })).toEqual({
+      node: { want: "v22.14.0", state: "installed" },
+      claude: { state: "pending" },
+      codex: { state: "not-wanted" },
+    });
+    expect(status({ FAKE_SYSTEMCTL: "0" }).claude).toEqual({ state: "installing" });
+  });
+
+  test("a state file saying installing while the install unit is not active reads as interrupted", () => {
+    guest.write("/var/lib/vadun/agents/wanted", "codex\n");
+    guest.write("/var/lib/vadun/agents/codex.json", '{"want":"@o/codex@2.0.0","state":"installing"}\n');
+    expect(status({ FAKE_SYSTEMCTL: "3" }).codex).toEqual({ state: "failed", step: "interrupted" });
+    expect(status({ FAKE_SYSTEMCTL: "0" }).codex).toEqual({ want: "@o/codex@2.0.0", state: "installing" });
+  });
+});
+
+describe("the seed's readiness, run by a real shell", () => {
+  const ID = "vadun-box-0123456789abcdef";
+  let guest: GuestShell;
+  beforeEach(() => {
+    guest = guestShell();
+    guest.write("/var/lib/cloud/data/instance-id", `${ID}\n`);
+    guest.write("/run/cloud-init/result.json", "{}");
+  });
+  afterEach(() => guest.remove());
+  const ready = () => guest.run(programOf("vadun-seed-ready"), [ID]);
+
+  test("ready once this seed is activated after this boot's cloud-init", () => {
+    guest.write("/etc/vadun/activation", `${ID}\n`);
+    expect(ready()).toEqual({ code: 0, stdout: `seed ready ${ID}\n`, stderr: "" });
+  });
+
+  test.each([
+    [
+      "an earlier seed's activation",
+      () => guest.write("/etc/vadun/activation", "vadun-box-ffffffffffffffff\n"),
+    ],
+    [
+      "cloud-init on another seed",
+      () => guest.write("/var/lib/cloud/data/instance-id", "vadun-box-ffffffffffffffff\n"),
+    ],
+    ["cloud-init not finished in this boot", () => fs.rmSync(`${guest.root}/run/cloud-init/result.json`)],
+  ])("not yet with %s", (_name, arrange) => {
+    guest.write("/etc/vadun/activation", `${ID}\n`);
+    arrange();
+    expect(ready().code).toBe(1);
+  });
+
+  test("an activation failure of this seed exits 2 with its words", () => {
+    guest.write("/etc/vadun/activation.failed", `${ID} the data disk did not come up\n`);
+    expect(ready()).toMatchObject({ code: 2, stderr: "the data disk did not come up\n" });
+  });
+
+  test("a failed guard exits 3", () => {
+    guest.write("/etc/vadun/activation", `${ID}\n`);
+    guest.write("/run/vadun/guard-failed", "");
+    expect(ready().code).toBe(3);
+  });
+});
+
+describe("the publish programs, run by a real shell", () => {
+  let guest: GuestShell;
+  beforeEach(() => {
+    guest = guestShell();
+  });
+  afterEach(() => guest.remove());
+
+  test.each([["0"], ["65536"], ["080000"], ["8x"], [""]])("refuse the port %j with exit 2", (port) => {
+    expect(guest.run(programOf("vadun-publish-port"), [port, "tcp"]).code).toBe(2);
+    expect(guest.calls()).toEqual([]);
+  });
+
+  test("refuse another protocol with exit 2", () => {
+    expect(guest.run(programOf("vadun-unpublish-port"), ["80", "sctp"]).code).toBe(2);
+  });
+
+  test("a port not yet redirected gets the rule once; one already redirected is left", () => {
+    expect(guest.run(programOf("vadun-publish-port"), ["8080"], { FAKE_IPTABLES: "0" }).code).toBe(0);
+    expect(guest.calls()).toEqual([
+      "sysctl -qw net.ipv4.conf.eth0.route_localnet=1",
+      "iptables -w -t nat -C PREROUTING -i eth0 -p tcp --dport 8080 -j DNAT --to-destination 127.0.0.1:8080",
+    ]);
+  });
+});
+
+describe("the internet switch, run by a real shell", () => {
+  let guest: GuestShell;
+  beforeEach(() => {
+    guest = guestShell();
+  });
+  afterEach(() => guest.remove());
+
+  test("a failed guard exits 3 before anything changes", () => {
+    guest.write("/run/vadun/guard-failed", "");
+    expect(guest.run(programOf("vadun-internet"), ["off"]).code).toBe(3);
+    expect(guest.calls().filter((call) => call.includes("VADUN-INTERNET"))).toEqual([]);
+  });
+
+  test("off keeps the Box's own network and rejects the rest of eth0's traffic", () => {
+    expect(guest.run(programOf("vadun-internet"), ["off"]).code).toBe(0);
+    expect(guest.calls().filter((call) => call.includes("-A VADUN-INTERNET"))).toEqual([
+      "iptables -w -A VADUN-INTERNET -o eth0 -d 192.168.127.0/24 -j RETURN",
+      "iptables -w -A VADUN-INTERNET -o eth0 -j REJECT",
+    ]);
+  });
+
+  test("on empties the chain; any other word is refused", () => {
+    expect(guest.run(programOf("vadun-internet"), ["on"]).code).toBe(0);
+    expect(guest.calls().filter((call) => call.includes("-A VADUN-INTERNET"))).toEqual([]);
+    expect(guest.calls()).toContain("iptables -w -F VADUN-INTERNET");
+    expect(guest.run(programOf("vadun-internet"), ["maybe"]).code).toBe(2);
+  });
+});
+
+test("the agents' install refuses another program before it touches anything", () => {
+  const guest = guestShell();
+  try {
+    expect(guest.run(programOf("vadun-install-agents"), ["--want", "gemini"])).toMatchObject({
+      code: 2,
+      stderr: "vadun: not an agent CLI: gemini\n",
+    });
+    expect(guest.run(programOf("vadun-install-agents"), ["claude"]).code).toBe(2);
+    expect(guest.calls()).toEqual([]);
+  } finally {
+    guest.remove();
+  }
+});
