@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { fakeCodesign } from "../../../../test/fakes/box/fake-codesign.js";
 import { fakeSystem } from "../../../../test/fakes/box/fake-system.js";
+import { realSystem } from "../host/real-system.js";
 import { CODESIGN } from "../install/codesign.js";
 import { acquireLock } from "../record/op-lock.js";
 import { DockerAccess, HELPER_PROGRAM, processStartMs } from "./docker-access.js";
@@ -201,6 +203,31 @@ describe("operation leases", () => {
   });
 });
 
+describe("leases between processes", () => {
+  test("a lease of another live process holds off a sign-in until that process ends, read with this machine's own process table", async () => {
+    const fixture = make();
+    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      const pid = other.pid ?? 0;
+      const access = new DockerAccess(fixture.paths, { system: realSystem(), pid });
+      // The other process takes its lease as its own runtime would.
+      const release = access.begin("services");
+      const mine = new DockerAccess(fixture.paths, { system: realSystem() });
+      expect(mine.active().map((entry) => entry.lease)).toEqual([
+        { pid, start: processStartMs(pid), kind: "services" },
+      ]);
+      expect(() => mine.begin("login")).toThrow(WORDS.inUse);
+      other.kill("SIGKILL");
+      await new Promise((resolve) => other.once("exit", resolve));
+      expect(mine.active()).toEqual([]);
+      mine.begin("login")();
+      release();
+    } finally {
+      other.kill("SIGKILL");
+    }
+  });
+});
+
 describe("the independent configurations", () => {
   const keychainPolicy = {
     mode: "keychain" as const,
@@ -396,6 +423,8 @@ describe("the status and the mode switch", () => {
     const release = fixture.access.begin("services");
     expect(() => fixture.access.setMode("legacy-host")).toThrow(WORDS.inUseSwitching);
     expect(() => fixture.access.initialize()).toThrow(WORDS.inUseUpdating);
+    // A refused critical section gives the lock back.
+    expect(fs.existsSync(fixture.access.lock)).toBe(false);
     release();
     expect(fixture.access.setMode("legacy-host")).toMatchObject({
       mode: "legacy-host",
