@@ -40,6 +40,16 @@ export interface FakeHttp {
   readonly body: unknown;
 }
 
+/** A stream a caller opened, which the test drives through its callbacks. */
+export interface FakeStream {
+  readonly socket: string;
+  readonly path: string;
+  readonly onData: () => void;
+  readonly onEnd: () => void;
+  /** Whether the caller stopped it. */
+  stopped: boolean;
+}
+
 export interface FakeSystemSetup {
   readonly programs?: Readonly<Record<string, FakeAnswer>>;
   /** Paths `executable` answers true for; every program of the table counts too. */
@@ -57,6 +67,7 @@ export interface FakeSystem extends BoxSystem {
   readonly spawns: FakeSpawn[];
   readonly kills: { pid: number; signal: string }[];
   readonly requests: FakeHttp[];
+  readonly streams: FakeStream[];
   /** Live processes by id, with their command lines; tests may add and remove. */
   readonly processes: Map<number, string>;
   readonly busyPorts: Set<number>;
@@ -73,6 +84,7 @@ export function fakeSystem(setup: FakeSystemSetup = {}): FakeSystem {
   const spawns: FakeSpawn[] = [];
   const kills: { pid: number; signal: string }[] = [];
   const requests: FakeHttp[] = [];
+  const streams: FakeStream[] = [];
   let clock = setup.now ?? Date.UTC(2027, 0, 1, 10);
   let nextPid = 40_000;
   return {
@@ -80,6 +92,7 @@ export function fakeSystem(setup: FakeSystemSetup = {}): FakeSystem {
     spawns,
     kills,
     requests,
+    streams,
     processes,
     busyPorts,
     argsOf: (file) => runs.filter((run) => run.file === file).map((run) => run.args),
@@ -112,7 +125,13 @@ export function fakeSystem(setup: FakeSystemSetup = {}): FakeSystem {
       if (!setup.http) throw new Error(`connect ENOENT ${socket}`);
       return setup.http(socket, method, path, body);
     },
-    unixStream: () => () => {},
+    unixStream(socket, path, onData, onEnd) {
+      const stream: FakeStream = { socket, path, onData, onEnd, stopped: false };
+      streams.push(stream);
+      return () => {
+        stream.stopped = true;
+      };
+    },
     async sleep(ms) {
       clock += ms;
     },

@@ -17,16 +17,7 @@ const settle = async () => {
 
 /** A watch over a Docker event stream the test drives, a guest whose answers it chooses and a log. */
 function harness(owned: () => readonly TicketRoute[] | Promise<readonly TicketRoute[]>) {
-  const stream = { socket: "", path: "", onData: () => {}, onEnd: () => {}, stopped: false };
-  const system = {
-    ...fakeSystem(),
-    unixStream(socket: string, path: string, onData: () => void, onEnd: () => void) {
-      Object.assign(stream, { socket, path, onData, onEnd });
-      return () => {
-        stream.stopped = true;
-      };
-    },
-  };
+  const system = fakeSystem();
   const applied: number[] = [];
   const logs: string[] = [];
   let ends = 0;
@@ -49,7 +40,10 @@ function harness(owned: () => readonly TicketRoute[] | Promise<readonly TicketRo
     () => (ends += 1),
   );
   return {
-    stream,
+    /** The Docker event stream the watch opened. */
+    get stream() {
+      return system.streams[0]!;
+    },
     applied,
     logs,
     stop,
