@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { BoxDriver } from "../../node/box/driver/box-driver.js";
 import { fakeDriver } from "../../node/box/driver/fake-driver.js";
 import { stubDriver } from "../../node/box/driver/stub-driver.js";
 import { memoryStore } from "../../node/box/record/memory-store.js";
@@ -452,5 +453,89 @@ describe("BoxController: construction", () => {
     } finally {
       controller.dispose();
     }
+  });
+});
+
+describe("BoxController: more of the lifecycle", () => {
+  it("answers a repair whose start failed after the system disk was put back in its own words", async () => {
+    const { controller } = fakeController("stopped", { failStart: "krunkit did not boot." });
+    const answer = await controller.repair();
+    expect(answer.message).toBe(
+      "The Vadun Box's system disk was put back, but the Box did not start: krunkit did not boot.",
+    );
+    expect(controller.record()).toMatchObject({
+      state: "failed",
+      error: "krunkit did not boot.",
+      firstBootPending: true,
+    });
+  });
+
+  it("stops a failed Box whose krunkit still lives through the driver, and settles a suspended one at once", async () => {
+    const store = memoryStore("failed");
+    store.update((record) => ({
+      ...record,
+      run: { boot: 1, dir: "/fake/run", krunkitPid: 77, gvproxyPid: null, sshPort: 42222, startedAt: "x" },
+    }));
+    const failed = controllerOver(fakeDriver("failed", { store, runAlive: () => true }));
+    expect((await failed.controller.action("stop")).status.state).toBe("stopped");
+    expect(await fakeLog(failed.driver)).toContain("stop (stop)");
+
+    const suspended = fakeController("suspended");
+    expect((await suspended.controller.action("stop")).status.state).toBe("stopped");
+    expect((await fakeLog(suspended.driver)).some((line) => line.startsWith("stop ("))).toBe(false);
+  });
+
+  it("waits in ensure for another runtime's start to settle, then answers running", async () => {
+    const store = memoryStore("stopped");
+    const started = gate();
+    const runner = fakeController("stopped", { store, holdStart: started.promise });
+    const waiter = fakeController("stopped", { store });
+    const start = runner.controller.action("start");
+    await until(() => store.read().state === "starting");
+    const ensured = waiter.controller.ensure();
+    started.open();
+    expect((await ensured).state).toBe("running");
+    await start;
+    expect((await fakeLog(waiter.driver)).includes("start")).toBe(false);
+  });
+
+  it("reports a driver with a shell as a launcher even when it says it is none", () => {
+    const shell = {
+      sshTarget: () => {
+        throw new Error("no");
+      },
+    } as unknown as NonNullable<BoxDriver["shell"]>;
+    const { controller } = controllerOver(fakeDriver("stopped", { launcher: false, steps: { shell } }));
+    expect(controller.status().launcher).toBe(true);
+    const bare = controllerOver(fakeDriver("stopped", { launcher: false }));
+    expect(bare.controller.status().launcher).toBe(false);
+  });
+
+  it("takes the disks' split from the driver's own figures when it does not read a disks folder", async () => {
+    const { controller } = fakeController("stopped", {
+      script: { diskParts: () => ({ dataBytes: 2_000, systemBytes: 3_000 }) },
+    });
+    await until(() => controller.status().diskBytes !== null);
+    expect(controller.status()).toMatchObject({
+      disks: null,
+      diskDataBytes: 2_000,
+      diskSystemBytes: 3_000,
+      diskBytes: 5_000,
+    });
+  });
+
+  it("answers a fresh reading of the bytes used inside a running Box, and none for a stopped one", async () => {
+    const running = fakeController("running", { script: { sample: { usedInsideBytes: 4_096 } } });
+    expect(await running.controller.diskUsedNow()).toBe(4_096);
+    const stopped = fakeController("stopped", { script: { sample: { usedInsideBytes: 4_096 } } });
+    expect(await stopped.controller.diskUsedNow()).toBe(null);
+  });
+
+  it("answers the driver's log tail, and no lines for a driver without a log", async () => {
+    const { controller } = fakeController("stopped", { script: { log: ["booted once"] } });
+    expect((await controller.log(5)).lines.map((line) => line.slice(9))).toEqual(["booted once"]);
+    const driver = fakeDriver("stopped");
+    delete driver.logTail;
+    expect(await controllerOver(driver).controller.log(5)).toEqual({ path: null, lines: [] });
   });
 });

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fakeDriver } from "../../node/box/driver/fake-driver.js";
 import { memoryStore } from "../../node/box/record/memory-store.js";
 import { BoxBusyError } from "../../node/box/record/op-lock.js";
-import { controllerOver, disposeAll, fakeController, fakeLog, gate } from "./box-controller.fixture.js";
+import {
+  controllerOver,
+  disposeAll,
+  fakeController,
+  fakeLog,
+  gate,
+  until,
+} from "./box-controller.fixture.js";
 import { BOX_CONTROLLER_WORDS as WORDS, OTHER_WORK_WORDS, restartNotStarted } from "./box-words.js";
 
 afterEach(disposeAll);
@@ -264,5 +271,120 @@ describe("BoxController: restarts", () => {
     expect(await busy.controller.restartIfIdle(() => true)).toBe(false);
     expect(busy.controller.record().state).toBe("running");
     expect((await fakeLog(busy.driver)).some((line) => line.startsWith("stop ("))).toBe(false);
+  });
+});
+
+describe("BoxController: the tick timer", () => {
+  it("ticks while the record says running and stops ticking once it does not", async () => {
+    let samples = 0;
+    const driver = fakeDriver("stopped", { script: { sample: { memoryBytes: 5 } } });
+    const sample = driver.sample?.bind(driver);
+    driver.sample = (run) => {
+      samples++;
+      return sample!(run);
+    };
+    const { controller } = controllerOver(driver, { tickMs: 10 });
+    await controller.action("start");
+    await until(() => samples >= 3);
+    await controller.action("stop");
+    const after = samples;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(samples).toBe(after);
+  });
+
+  it("runs one tick at once for a fake built running with a sampler", async () => {
+    const { controller } = fakeController("running", { script: { sample: { memoryBytes: 123 } } });
+    await until(() => controller.status().memoryBytes === 123);
+  });
+
+  it("starts ticking when another process's write says the Box runs", async () => {
+    const store = memoryStore("stopped");
+    let changed: (() => void) | undefined;
+    const watched = {
+      ...store,
+      watch: (onChange: () => void) => {
+        changed = onChange;
+        return () => undefined;
+      },
+    };
+    const { controller, reports } = controllerOver(
+      fakeDriver("stopped", { store: watched, script: { sample: { memoryBytes: 9 } } }),
+      { tickMs: 10 },
+    );
+    store.update((record) => ({
+      ...record,
+      state: "running",
+      run: {
+        boot: 1,
+        dir: "/fake/run",
+        krunkitPid: null,
+        gvproxyPid: null,
+        sshPort: 42222,
+        startedAt: "now",
+      },
+    }));
+    changed?.();
+    expect(reports.at(-1)?.state).toBe("running");
+    await until(() => controller.status().memoryBytes === 9);
+  });
+});
+
+describe("BoxController: other work in the Box", () => {
+  it.each([
+    [["mine"], null],
+    [["other"], OTHER_WORK_WORDS.others],
+    [[null], OTHER_WORK_WORDS.others],
+    [[], null],
+  ] as const)("for containers of the projects %j, names %s", async (projects, words) => {
+    const { controller, driver } = fakeController("running", { script: { sample: { memoryBytes: 1 } } });
+    driver.sample = async () => ({
+      alive: true,
+      memoryBytes: 1,
+      active: projects.length > 0,
+      projects,
+      cpuPercent: null,
+      imageCacheBytes: null,
+      usedInsideBytes: null,
+    });
+    expect(await controller.otherWork({ ownProjects: ["mine"] })).toBe(words);
+  });
+
+  it("counts a running container without a project list as other work unless the caller names its own", async () => {
+    const { controller, driver } = fakeController("running", { script: { sample: { memoryBytes: 1 } } });
+    driver.sample = async () => ({
+      alive: true,
+      memoryBytes: 1,
+      active: true,
+      cpuPercent: null,
+      imageCacheBytes: null,
+      usedInsideBytes: null,
+    });
+    expect(await controller.otherWork({})).toBe(OTHER_WORK_WORDS.others);
+    expect(await controller.otherWork({ ownProjects: ["mine"] })).toBe(null);
+  });
+
+  it("counts a failed sample as other work, and the guard's own words first", async () => {
+    const { controller, driver } = fakeController("running", { script: { sample: { memoryBytes: 1 } } });
+    driver.sample = () => Promise.reject(new Error("ssh timed out"));
+    expect(await controller.otherWork({})).toBe(OTHER_WORK_WORDS.others);
+    expect(await controller.otherWork({ refuse: () => "a rig of this project is starting" })).toBe(
+      "a rig of this project is starting",
+    );
+  });
+
+  it("refuses a guarded restart at once while an action is under way", async () => {
+    const { controller } = fakeController("running");
+    const check = gate();
+    const stopping = controller.restartIfIdle(async () => {
+      await check.promise;
+      return true;
+    });
+    expect(await controller.restart({})).toMatchObject({
+      done: false,
+      refused: true,
+      message: OTHER_WORK_WORDS.action,
+    });
+    check.open();
+    await stopping;
   });
 });
