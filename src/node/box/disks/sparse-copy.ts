@@ -52,6 +52,38 @@ export function dataRuns(bytes: Buffer): [number, number][] {
   return runs;
 }
 
+/**
+ * Reads a file's first `size` bytes in blocks through one buffer, with a cancel check before each block,
+ * and answers their SHA-256. A read of nothing before the end fails when `whole` is asked, else ends.
+ */
+async function eachBlock(
+  handle: fs.promises.FileHandle,
+  size: number,
+  on: DriveWork,
+  each: (block: Buffer, offset: number) => Promise<void>,
+  whole: boolean,
+): Promise<string> {
+  const hash = createHash("sha256");
+  const buffer = Buffer.alloc(Math.min(BLOCK, Math.max(size, 1)));
+  let offset = 0;
+  while (offset < size) {
+    throwIfAborted(on.signal);
+    const { bytesRead } = await wait(
+      handle.read(buffer, 0, Math.min(buffer.length, size - offset), offset),
+      on,
+    );
+    if (bytesRead === 0) {
+      if (whole) throw new Error(DISK_MOVE_WORDS.sourceEnded);
+      break;
+    }
+    const block = buffer.subarray(0, bytesRead);
+    hash.update(block);
+    await each(block, offset);
+    offset += bytesRead;
+  }
+  return hash.digest("hex");
+}
+
 /** Copies `src` to `dst` (created or emptied, owner only), skipping zero pages; answers what was read. */
 export async function copySparse(
   src: string,
@@ -63,30 +95,25 @@ export async function copySparse(
   let target: fs.promises.FileHandle | null = null;
   try {
     source = await wait(fs.promises.open(src, fs.constants.O_RDONLY), on);
-    target = await wait(fs.promises.open(dst, "w", 0o600), on);
-    await wait(target.chmod(0o600), on);
+    const copy = await wait(fs.promises.open(dst, "w", 0o600), on);
+    target = copy;
+    await wait(copy.chmod(0o600), on);
     const { size } = await wait(source.stat(), on);
-    const hash = createHash("sha256");
-    const buffer = Buffer.alloc(Math.min(BLOCK, Math.max(size, 1)));
-    let offset = 0;
-    while (offset < size) {
-      throwIfAborted(on.signal);
-      const { bytesRead } = await wait(
-        source.read(buffer, 0, Math.min(buffer.length, size - offset), offset),
-        on,
-      );
-      if (bytesRead === 0) throw new Error(DISK_MOVE_WORDS.sourceEnded);
-      const block = buffer.subarray(0, bytesRead);
-      hash.update(block);
-      for (const [start, end] of dataRuns(block))
-        await writeAll(target, block.subarray(start, end), offset + start, on);
-      offset += bytesRead;
-      onBytes(bytesRead);
-    }
+    const sha256 = await eachBlock(
+      source,
+      size,
+      on,
+      async (block, offset) => {
+        for (const [start, end] of dataRuns(block))
+          await writeAll(copy, block.subarray(start, end), offset + start, on);
+        onBytes(block.length);
+      },
+      true,
+    );
     // The size set last keeps a zero tail a hole.
-    await wait(target.truncate(size), on);
-    await wait(target.sync(), on);
-    return { size, sha256: hash.digest("hex") };
+    await wait(copy.truncate(size), on);
+    await wait(copy.sync(), on);
+    return { size, sha256 };
   } finally {
     await closeSoon(source, on);
     await closeSoon(target, on);
@@ -103,21 +130,8 @@ export async function hashOf(
   try {
     handle = await wait(fs.promises.open(file, fs.constants.O_RDONLY), on);
     const { size } = await wait(handle.stat(), on);
-    const hash = createHash("sha256");
-    const buffer = Buffer.alloc(Math.min(BLOCK, Math.max(size, 1)));
-    let offset = 0;
-    while (offset < size) {
-      throwIfAborted(on.signal);
-      const { bytesRead } = await wait(
-        handle.read(buffer, 0, Math.min(buffer.length, size - offset), offset),
-        on,
-      );
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      offset += bytesRead;
-      onBytes(bytesRead);
-    }
-    return { size, sha256: hash.digest("hex") };
+    const sha256 = await eachBlock(handle, size, on, async (block) => onBytes(block.length), false);
+    return { size, sha256 };
   } finally {
     await closeSoon(handle, on);
   }

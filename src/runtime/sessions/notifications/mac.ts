@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeJsonFile } from "../../../node/json-file.js";
 import {
   DEFAULT_MAC_NOTIFICATIONS,
   MacNotificationSettings,
@@ -72,7 +72,7 @@ export class MacNotifications {
     if (!stat) {
       const first = this.carry();
       withLock(file, () => {
-        if (!fs.existsSync(file)) writeWhole(file, first);
+        if (!fs.existsSync(file)) writeJsonFile(file, first);
       });
       return this.read(file);
     }
@@ -104,20 +104,8 @@ export class MacNotifications {
     this.get();
     withLock(file, () => {
       const next = MacNotificationSettings.parse(applyMacNotificationPatch(this.read(file), patch));
-      writeWhole(file, next);
+      writeJsonFile(file, next);
     });
     return this.read(file);
-  }
-}
-
-function writeWhole(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${randomUUID()}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-  try {
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
   }
 }
