@@ -45,6 +45,8 @@ export function agentPlan(wanted: readonly BoxAgentId[]): BoxAgentsPlan {
     bytes: PIN_OF[id].bytes,
   }));
   const bytes =
-    plans.length === 0 ? 0 : plans.reduce((sum, plan) => sum + plan.bytes, AGENT_DOWNLOAD_PINS.node.bytes);
+    plans.length === 0
+      ? 0
+      : plans.reduce<number>((sum, plan) => sum + plan.bytes, AGENT_DOWNLOAD_PINS.node.bytes);
   return { wanted: plans, bytes };
 }
