@@ -123,6 +123,12 @@ describe("mountRegistry", () => {
     expect(mountRegistry(boxRoot).allPaths()).toEqual([]);
   });
 
+  test("a write that fails is passed on and leaves no staging file beside the registry", () => {
+    fs.mkdirSync(path.join(file(), "in-the-way"), { recursive: true });
+    expect(() => mountRegistry(boxRoot).register("p1", [rw("/a")])).toThrow();
+    expect(fs.readdirSync(boxRoot)).toEqual(["mounts.json"]);
+  });
+
   test("allPaths and pathsExcept list the registered host paths", () => {
     const registry = mountRegistry(boxRoot);
     registry.register("p1", [rw("/a"), ro("/a/.git")]);
