@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ticketRouteScript } from "./ticket-route-script.js";
-import { HOST_GATEWAY, restoreText, slotAddress, type TicketRoute } from "./ticket-routes.js";
+import { HOST_GATEWAY } from "../guest/guest-constants.js";
+import { restoreText, slotAddress, type TicketRoute } from "./ticket-routes.js";
 
 /*
  * The route command runs here under the system's sh against stand-ins of the guest's network programs

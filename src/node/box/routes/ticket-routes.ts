@@ -1,4 +1,5 @@
 import { shellQuote } from "../../../shared/hooks/agent-hooks.js";
+import { HOST_GATEWAY, SBIN } from "../guest/guest-constants.js";
 
 /*
  * Ticket routes: a ticket's rig owns an address of its own on the guest's eth0, and a connection that
@@ -9,9 +10,6 @@ import { shellQuote } from "../../../shared/hooks/agent-hooks.js";
 
 /** How many ticket slots the guest has; slot n owns 192.168.127.(n + 9), clear of gvproxy's own addresses. */
 export const TICKET_SLOTS = 200;
-
-/** The guest network's address of this Mac (gvproxy's host address). */
-export const HOST_GATEWAY = "192.168.127.254";
 
 /** The guest network of gvproxy. */
 export const GUEST_NETWORK = "192.168.127.0/24";
@@ -30,8 +28,8 @@ export const RESERVED_NETS: readonly string[] = [
 export const IPV4_CIDR =
   /^((25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\/(3[0-2]|[12]?\d)$/;
 
-/** Where the route command lies in the guest; the seed writes it there. */
-export const TICKET_ROUTE_COMMAND = "/usr/local/sbin/vadun-ticket-route";
+/** Where the route command lies in the guest, among its root commands; the seed writes it there. */
+export const TICKET_ROUTE_COMMAND = `${SBIN}/vadun-ticket-route`;
 
 /** One of a ticket's Docker bridge networks. */
 export interface TicketNetwork {

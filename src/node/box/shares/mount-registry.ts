@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { writeJsonFile } from "../../json-file.js";
+import { GUEST_HOME } from "../guest/guest-constants.js";
 import { type BoxMount, type BoxShare, BoxShareSchema } from "./box-share.js";
 import { checkedEntry } from "./project-shares.js";
 import { defaultHome, isFolder, safeRealpath, shareProblem } from "./share-rules.js";
@@ -131,9 +132,6 @@ export function mountRegistry(boxRoot: string): MountRegistry {
   };
 }
 
-/** The guest user's home, which a launch may use as its folder though no share holds it. */
-export const GUEST_HOME_FOLDER = "/home/vadun";
-
 /**
  * A sentence when a folder on this Mac cannot be reached in the Box through the mounts (each mounted
  * at its own Mac path), else null. The guest user's home is always there.
@@ -142,7 +140,8 @@ export function notMountedProblem(
   folder: string,
   mounts: readonly Pick<BoxMount, "hostPath">[],
 ): string | null {
-  if (folder === GUEST_HOME_FOLDER) return null;
+  // The guest user's home is the guest's own folder, there whatever is shared.
+  if (folder === GUEST_HOME) return null;
   const real = safeRealpath(folder);
   if (real === null) return SHARE_WORDS.notMounted(folder);
   const spelled = resolvedPath(real);
