@@ -118,11 +118,15 @@ describe("long-lived programs", () => {
     expect(fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(" ")[18]).toBe("10");
   });
 
-  test("a program that cannot start fails with its path", () => {
+  test.each([
+    ["on its own", {}],
+    ["under the priority wrapper", { lowerPriority: true }],
+    ["under the sandbox wrapper", { sandbox: "/dev/null" }],
+  ])("a program that cannot start %s fails with its path", (_how, options) => {
     const missing = path.join(folder.path, "absent");
-    expect(() => system.spawnDetached(missing, [], { logFile: path.join(folder.path, "x.log") })).toThrow(
-      `Could not start ${missing}`,
-    );
+    expect(() =>
+      system.spawnDetached(missing, [], { logFile: path.join(folder.path, "x.log"), ...options }),
+    ).toThrow(`Could not start ${missing}`);
   });
 
   test.each([

@@ -93,11 +93,17 @@ function spawnDetached(
 ): number {
   const log = fs.openSync(options.logFile, "a", 0o600);
   try {
+    // A wrapper starts even when the program it wraps is missing, and only its process id would come
+    // back; the program is looked for first, as the wrapper would, so the failure is the program's.
+    const wrapped = options.lowerPriority === true || options.sandbox !== undefined;
+    const env = options.env ?? process.env;
+    if (wrapped && !findsProgram(file, options.cwd ?? process.cwd(), env))
+      throw new Error(`Could not start ${file}`);
     const line = launchOf(file, args, options, programs);
     const child = spawn(line.file, line.args, {
       detached: true,
       stdio: ["ignore", log, log],
-      env: options.env ?? process.env,
+      env,
       ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
     });
     // A start failure reported after this call is the caller's to notice through the process id.
@@ -258,7 +264,10 @@ export function niceCandidates(file: string, cwd: string, env: NodeJS.ProcessEnv
     .map((entry) => path.join(path.resolve(cwd, entry), file));
 }
 
+const findsProgram = (file: string, cwd: string, env: NodeJS.ProcessEnv) =>
+  niceCandidates(file, cwd, env).some((candidate) => executable(candidate));
+
 /** Whether the priority wrapper would find `file` and could execute it. */
 export async function startsUnderNice(file: string, cwd: string, env: NodeJS.ProcessEnv): Promise<boolean> {
-  return niceCandidates(file, cwd, env).some((candidate) => executable(candidate));
+  return findsProgram(file, cwd, env);
 }
