@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { fakeDriver, type FakeDriverOptions } from "../../node/box/driver/fake-driver.js";
 import type { BoxDriver } from "../../node/box/driver/box-driver.js";
 import type { BoxState } from "../../shared/box/box-states.js";
-import type { BoxAgentId, BoxCaps, BoxStatus } from "../../shared/box/box-status.js";
+import type { BoxCaps, BoxStatus } from "../../shared/box/box-status.js";
 import { BoxController, type BoxControllerOptions } from "./box-controller.js";
 
 /*
@@ -27,17 +27,6 @@ export interface Built {
   reports: BoxStatus[];
 }
 
-/** The agent programs' plan of the tests: each wanted program weighs 100 bytes. */
-export const testAgentPlan = (wanted: readonly BoxAgentId[]) => ({
-  wanted: wanted.map((id) => ({
-    id,
-    name: id === "claude" ? "Claude Code" : "Codex",
-    version: "1.0.0",
-    bytes: 100,
-  })),
-  bytes: wanted.length * 100,
-});
-
 /** A controller over the given driver, disposed by `disposeAll`. */
 export function controllerOver(
   driver: BoxDriver,
@@ -53,7 +42,6 @@ export function controllerOver(
     (status) => reports.push(status),
     {
       warn: () => undefined,
-      agentPlan: testAgentPlan,
       ...opts,
     },
   );

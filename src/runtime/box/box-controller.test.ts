@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { BoxDriver } from "../../node/box/driver/box-driver.js";
+import { PIN_OF } from "../../node/box/driver/agent-plan.js";
 import { fakeDriver } from "../../node/box/driver/fake-driver.js";
 import { stubDriver } from "../../node/box/driver/stub-driver.js";
 import { memoryStore } from "../../node/box/record/memory-store.js";
@@ -145,7 +146,7 @@ describe("BoxController: setting up and starting", () => {
     expect(first.state).toBe("starting");
     expect(controller.record().step).toEqual({
       id: "agents",
-      label: "Installing Claude Code 1.0.0",
+      label: `Installing Claude Code ${PIN_OF.claude.version}`,
       index: 1,
       count: 2,
     });
@@ -154,7 +155,9 @@ describe("BoxController: setting up and starting", () => {
     install.open();
     await until(() => controller.record().state === "running");
     expect(installing).toEqual(["claude", "codex"]);
-    expect(reports.some((report) => report.step?.label === "Installing Codex 1.0.0")).toBe(true);
+    expect(reports.some((report) => report.step?.label === `Installing Codex ${PIN_OF.codex.version}`)).toBe(
+      true,
+    );
   });
 
   it("keeps a failed agent install in the status and still runs the Box", async () => {

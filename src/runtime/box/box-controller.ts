@@ -9,6 +9,7 @@ import type {
   BoxDisks,
   BoxSample,
 } from "../../node/box/driver/box-driver.js";
+import { agentPlan } from "../../node/box/driver/agent-plan.js";
 import type { BoxRecordStore } from "../../node/box/record/box-record-store.js";
 import { memoryStore } from "../../node/box/record/memory-store.js";
 import { BoxBusyError } from "../../node/box/record/op-lock.js";
@@ -19,7 +20,7 @@ import { isTransient, type BoxAction, type BoxState } from "../../shared/box/box
 import type {
   BoxActionResult,
   BoxAgentId,
-  BoxAgentPlan,
+  BoxAgentsPlan,
   BoxCaps,
   BoxLog,
   BoxRestartResult,
@@ -88,8 +89,6 @@ export class SetUpRefused extends Error {
 export interface BoxControllerOptions {
   /** The agent programs (those this Mac has) that a setup installs in the guest after its first boot. */
   agents?: () => readonly BoxAgentId[];
-  /** The plan of those programs for a setup; the driver's agent plan. */
-  agentPlan?: (wanted: readonly BoxAgentId[]) => { wanted: BoxAgentPlan[]; bytes: number };
   /** The rig address settings: null while rig addresses are off. */
   addresses?: () => BoxAddressesInput | null;
   /** The Mac ports never forwarded from the Box. */
@@ -323,14 +322,14 @@ export class BoxController {
     return setupPlan(this.boxRoot, this.caps(), this.agentsPlan());
   }
 
-  private agentsPlan(): { wanted: BoxAgentPlan[]; bytes: number } {
+  private agentsPlan(): BoxAgentsPlan {
     let wanted: readonly BoxAgentId[];
     try {
       wanted = this.opts.agents?.() ?? [];
     } catch {
       wanted = [];
     }
-    return this.opts.agentPlan?.(wanted) ?? { wanted: [], bytes: 0 };
+    return agentPlan(wanted);
   }
 
   /** Settles when a reading of the disks folder that began after this call has ended. */
