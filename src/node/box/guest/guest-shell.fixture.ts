@@ -38,8 +38,18 @@ const MOVED = [
   "/home/vadun",
 ];
 
-/** Fake programs: each logs its call; `FAKE_<NAME>` gives its exit code (default 0). */
-const FAKES = ["iptables", "sysctl", "mountpoint", "systemctl", "docker", "sudo"];
+/** Fake programs: each logs its call; `FAKE_<NAME>` (blanks and hyphens as "_") gives its exit code (default 0). */
+const FAKES = [
+  "iptables",
+  "sysctl",
+  "mountpoint",
+  "systemctl",
+  "docker",
+  "sudo",
+  "ip",
+  "update-ca-certificates",
+  "sleep",
+];
 
 export function guestShell(): GuestShell {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-guest-"));
@@ -47,7 +57,7 @@ export function guestShell(): GuestShell {
   const log = path.join(root, "calls.log");
   fs.mkdirSync(bin);
   for (const name of FAKES) {
-    const variable = `FAKE_${name.toUpperCase()}`;
+    const variable = `FAKE_${name.toUpperCase().replace(/[^A-Z0-9]/g, "_")}`;
     fs.writeFileSync(
       path.join(bin, name),
       `#!/bin/sh\necho "${name} $*" >> "${log}"\nexit \${${variable}:-0}\n`,
@@ -58,7 +68,14 @@ export function guestShell(): GuestShell {
     MOVED.reduce((text, folder) => text.replaceAll(folder, `${root}${folder}`), script);
   return {
     root,
-    calls: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").trimEnd().split("\n") : []),
+    calls: () =>
+      fs.existsSync(log)
+        ? fs
+            .readFileSync(log, "utf8")
+            .trimEnd()
+            .split("\n")
+            .map((call) => call.trimEnd())
+        : [],
     write(guestPath, text) {
       const file = `${root}${guestPath}`;
       fs.mkdirSync(path.dirname(file), { recursive: true });
