@@ -67,6 +67,11 @@ test.each([
   expect(build).toThrow(message);
 });
 
+test("the ticket route entries are the route command's apply and remove lines, checked", () => {
+  expect(guestCommands.removeTicketRoute(3)).toBe("sudo -n /usr/local/sbin/vadun-ticket-route 'remove' '3'");
+  expect(() => guestCommands.removeTicketRoute(0)).toThrow();
+});
+
 test("the shares check is the mount check of the shares", () => {
   expect(guestCommands.sharesMounted([{ tag: "m1", guestPath: "/w", readOnly: true }])).toContain(
     "--mountpoint '/w'",

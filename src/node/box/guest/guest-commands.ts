@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { shellQuote } from "../../../shared/hooks/agent-hooks.js";
+import { applyTicketRouteLine, removeTicketRouteLine } from "../routes/ticket-routes.js";
 import { type BoxMount } from "../shares/box-share.js";
 import { sharesMountedScript } from "../shares/mount-units.js";
 import { BIN, DATA_MOUNT, GUEST_HOME, SBIN } from "./guest-constants.js";
@@ -71,6 +72,8 @@ export const guestCommands = {
     `sudo -n ${SBIN}/vadun-publish-port ${checkPort(port, protocol)}`,
   unpublishPort: (port: number, protocol: PortProtocol = "tcp"): string =>
     `sudo -n ${SBIN}/vadun-unpublish-port ${checkPort(port, protocol)}`,
+  applyTicketRoute: applyTicketRouteLine,
+  removeTicketRoute: removeTicketRouteLine,
   internet: (on: boolean): string => `sudo -n ${SBIN}/vadun-internet ${on ? "on" : "off"}`,
   boxGuarded: sudoSh(BOX_GUARD_CHECK_LINES.join("\n")),
   dataDiskSize: `df -B1 --output=size ${DATA_MOUNT} | tail -n 1`,

@@ -30,6 +30,14 @@ test("the seed's files: this seed's settings, the key, the pins, the units and t
   const files = guestFiles(validateGuestConfig(sampleGuestConfig()));
   const paths = files.map((file) => file.path);
   expect(new Set(paths).size).toBe(paths.length);
+  expect(paths).toEqual(
+    expect.arrayContaining([
+      "/etc/systemd/system/Users-me-code.mount",
+      "/usr/local/sbin/vadun-activate",
+      "/usr/local/bin/vadun-agents-status",
+      "/usr/local/sbin/vadun-ticket-route",
+    ]),
+  );
   const env = files.find((file) => file.path === "/etc/vadun/guest.env")?.content;
   expect(env).toContain("VADUN_DATA_PART='/dev/vdb1'\n");
   expect(env).toContain("VADUN_SHARE_UNITS='Users-me-code.mount'\n");
