@@ -16,8 +16,8 @@ export const GUEST_HOME = "/home/vadun";
 export const GUEST_ETC = "/etc/vadun";
 /** The agent programs' install folders, on the data disk. */
 export const AGENTS_ROOT = "/opt/vadun";
-/** The agent programs' folder, first on the guest's search path. */
-export const AGENTS_BIN = "/opt/vadun/bin";
+/** The agent programs' folder, first on the guest's search path; its links are absolute. */
+export const AGENTS_BIN = "/opt/vadun/agents/bin";
 /** One state file per agent program (`node.json`, `claude.json`, `codex.json`). */
 export const AGENTS_DIR = "/var/lib/vadun/agents";
 /** The agent programs wanted in the guest, one name per line. */
