@@ -91,7 +91,7 @@ describe("BoxController: rig addresses", () => {
   it("applies the settings once per boot, again only for a pending Docker restart once Docker is idle", async () => {
     const applied: boolean[] = [];
     let pending = true;
-    let settings: BoxAddressesInput | null = address(["Rig.Test"]);
+    let settings: BoxAddressesInput | null = address(["rig.test"]);
     const { controller } = fakeController(
       "running",
       {

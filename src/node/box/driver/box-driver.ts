@@ -8,6 +8,7 @@ import type {
   BoxLog,
   BoxSetupPlan,
 } from "../../../shared/box/box-status.js";
+import type { GuestAddressesInput, GuestAddressesResult } from "../guest/guest-addresses.js";
 import type { BoxRecordChange, BoxRecordStore } from "../record/box-record-store.js";
 import type { BoxEngine } from "./box-engine.js";
 import type { BoxShell } from "./box-shell.js";
@@ -79,20 +80,11 @@ export interface BoxRunStamp {
   readonly profile?: string;
 }
 
-/** The rig addresses a runtime asks the guest to answer. */
-export interface BoxAddressesInput {
-  readonly domains: readonly string[];
-  readonly names?: readonly string[];
-  /** The application's own certificate authority, PEM text. */
-  readonly caPem: string;
-}
+/** The rig addresses a runtime asks the guest to answer; whether Docker may restart is asked beside them. */
+export type BoxAddressesInput = Omit<GuestAddressesInput, "restartDocker">;
 
 /** Where the guest keeps the certificate authority, and whether Docker waits for a restart. */
-export interface BoxAddressesResult {
-  readonly file: string;
-  readonly bundle: string;
-  readonly dockerRestartPending: boolean;
-}
+export type BoxAddressesResult = GuestAddressesResult;
 
 /** The one-time move of both disks, as the controller runs it. */
 export interface BoxMoveControl {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { BOX_DISK_CEILING_GB } from "../../../shared/box/box-record.js";
 import type { BoxCaps } from "../../../shared/box/box-status.js";
 import { MANIFEST_BYTES } from "../assets/box-manifest.js";
+import { ADDRESS_WORDS, GUEST_CA_BUNDLE, GUEST_CA_FILE } from "../guest/guest-addresses.js";
 import { CancelledError } from "../host/cancelled.js";
 import type { BoxRecordStore } from "../record/box-record-store.js";
 import { memoryStore } from "../record/memory-store.js";
@@ -240,6 +241,59 @@ describe("fakeDriver stop, reset, repair and the internet", () => {
     const failing = fakeDriver("running", { failInternet: "The guest did not answer" });
     await expect(failing.setInternet!(true)).rejects.toThrow("The guest did not answer");
     expect(failing.store!().read().internetOn).toBeNull();
+  });
+});
+
+describe("fakeDriver rig addresses", () => {
+  const CA = "-----BEGIN CERTIFICATE-----\nTUlJQm1ha2UtYmVsaWV2ZQ==\n-----END CERTIFICATE-----";
+  const input = { domains: ["vadun.test", "shop.test"], names: ["api.shop.test.example"], caPem: CA };
+
+  test("names each domain's zone, answers the guest's own apply, and logs the domains", async () => {
+    const driver = fakeDriver("running");
+    const zones: string[] = [];
+    expect(await driver.setAddresses!(input, true, (zone) => zones.push(zone))).toEqual({
+      file: GUEST_CA_FILE,
+      bundle: GUEST_CA_BUNDLE,
+      dockerRestartPending: false,
+    });
+    expect(zones).toEqual(["vadun.test", "shop.test"]);
+    expect(await logLines(driver)).toEqual(["addresses vadun.test shop.test"]);
+  });
+
+  test("answers onAddresses when given, with whether Docker may restart", async () => {
+    const answer = { file: "/ca.crt", bundle: "/bundle.pem", dockerRestartPending: true };
+    const asked: boolean[] = [];
+    const driver = fakeDriver("running", { onAddresses: (_input, restart) => (asked.push(restart), answer) });
+    expect(await driver.setAddresses!(input, false, () => {})).toBe(answer);
+    expect(asked).toEqual([false]);
+  });
+
+  test.each([
+    [
+      "a domain twice, before any zone",
+      { domains: ["a.test", "a.test"] },
+      'The rig address domain "a.test" is named twice',
+      [],
+    ],
+    [
+      "an authority that is no certificate",
+      { caPem: "not a certificate" },
+      ADDRESS_WORDS.ca,
+      ["vadun.test", "shop.test"],
+    ],
+    [
+      "a whole domain as an exact name",
+      { names: ["example.com"] },
+      ADDRESS_WORDS.name("example.com"),
+      ["vadun.test", "shop.test"],
+    ],
+  ])("refuses %s as the guest would", async (_name, over, words, zonesBefore) => {
+    const driver = fakeDriver("running");
+    const zones: string[] = [];
+    await expect(
+      driver.setAddresses!({ ...input, ...over }, false, (zone) => zones.push(zone)),
+    ).rejects.toThrow(words);
+    expect(zones).toEqual(zonesBefore);
   });
 });
 

@@ -2,6 +2,7 @@ import { setTimeout as wait } from "node:timers/promises";
 import { BOX_DISK_CEILING_GB, type RunRecord } from "../../../shared/box/box-record.js";
 import type { BoxState } from "../../../shared/box/box-states.js";
 import { MANIFEST_BYTES } from "../assets/box-manifest.js";
+import { guestDomains, setUpGuestAddresses } from "../guest/guest-addresses.js";
 import { CancelledError } from "../host/cancelled.js";
 import type { BoxRecordStore } from "../record/box-record-store.js";
 import { FAKE_MANIFEST, FAKE_RUN_DIR, FAKE_SSH_PORT, memoryStore } from "../record/memory-store.js";
@@ -230,20 +231,25 @@ export function fakeDriver(initial: BoxState = "not-set-up", options: FakeDriver
       log(on ? "internet on" : "internet off");
       store.update((record) => ({ ...record, internetOn: on }));
     },
+    async setAddresses(input, restartDocker, onZone) {
+      const domains = guestDomains(input.domains);
+      for (const domain of domains) onZone(domain);
+      // Without a scripted answer, the guest's own apply runs against a guest that always succeeds, so
+      // the fake refuses the same names and authorities that the real guest would.
+      const result = options.onAddresses
+        ? await options.onAddresses(input, restartDocker)
+        : await setUpGuestAddresses(async () => ({ code: 0, stdout: "", stderr: "" }), {
+            ...input,
+            restartDocker,
+          });
+      log(`addresses ${domains.join(" ")}`);
+      return result;
+    },
     async logTail(count) {
       return { path: null, lines: count > 0 ? lines.slice(-count) : [] };
     },
   };
 
-  if (options.onAddresses) {
-    const onAddresses = options.onAddresses;
-    driver.setAddresses = async (input, restartDocker, onZone) => {
-      for (const domain of input.domains) onZone(domain);
-      const result = await onAddresses(input, restartDocker);
-      log(`addresses ${input.domains.join(" ")}`);
-      return result;
-    };
-  }
   if (options.runStamp) {
     const stamp = options.runStamp;
     driver.runStamp = () => stamp;

@@ -1,7 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fakeSystem, type FakeSystem, type FakeSystemSetup } from "../../../../../test/fakes/box/fake-system.js";
+import {
+  fakeSystem,
+  type FakeSystem,
+  type FakeSystemSetup,
+} from "../../../../../test/fakes/box/fake-system.js";
 import { emptyBoxRecord, type BoxRecord } from "../../../../shared/box/box-record.js";
 import { boxPaths, type BoxPaths } from "../../assets/box-paths.js";
 import { writeJsonFile } from "../../../json-file.js";

@@ -35,7 +35,8 @@ export const REAL_WORDS = {
   didNotStop: "The Vadun Box did not stop",
   notReset: "The Vadun Box was not reset",
   notRepaired: "The Vadun Box was not repaired",
-  restStopFailed: (status: number, body: string) => `krunkit did not take the stop request: HTTP ${status} ${body}`,
+  restStopFailed: (status: number, body: string) =>
+    `krunkit did not take the stop request: HTTP ${status} ${body}`,
 } as const;
 
 /** Completes a sentence such as "The Vadun Box did not stop" with the krunkit that still runs. */
