@@ -2,14 +2,16 @@ import { GVPROXY_GATEWAY, RUN_MARKS } from "./guest-constants.js";
 
 /*
  * The Box's guard: gvproxy answers an HTTP service on its gateway address inside the virtual network,
- * through which a program in the guest could publish ports of this Mac. The guard drops every TCP
- * packet to the gateway but its name service, from the guest's own programs (OUTPUT) and from
+ * through which a program in the guest could publish ports of this Mac. The guard drops every new TCP
+ * connection to the gateway but its name service, from the guest's own programs (OUTPUT) and from
  * containers (PREROUTING, in the mangle table, which Docker's own rules never touch). A boot whose
  * guard fails, at boot or at any later check, is marked failed and keeps Docker stopped.
  */
 
 const CHAIN = "VADUN-GUARD";
-const RULE = `-d ${GVPROXY_GATEWAY}/32 -p tcp ! --dport 53 -j DROP`;
+// Only new connections: gvproxy's own forwards (ssh, Docker's socket, published ports) reach the guest
+// from the gateway, and the guest's answers to them must still get back.
+const RULE = `-d ${GVPROXY_GATEWAY}/32 -p tcp ! --dport 53 -m conntrack --ctstate NEW -j DROP`;
 const FAILED_MARK = `${RUN_MARKS}/guard-failed`;
 
 /** The guard's shell functions: `box_guard` sets it up, `box_guard_holds` checks it, `box_guard_failed` marks the boot. */
