@@ -41,6 +41,8 @@ export const SANDBOX_WORDS = {
     `The Vadun Box did not start: its writable check folder ${folderOf(folder)} did not take an ordinary write from inside it, so the check of git data proves nothing.`,
   WORKTREE_GIT_NOT_PROVEN: (folder: string, why: string) =>
     `A chat or terminal cannot run in the Vadun Box in ${folderOf(folder)}: Vadun cannot prove that its git data stays read-only (${why}).`,
+  REFUSED: (detail: string) =>
+    `The Vadun Box did not start: macOS’s sandbox refused to run its VM (krunkit) under the Box's profile (${detail}).`,
   tookLonger: (ms: number) => `it took longer than ${seconds(ms)} seconds`,
   probeTookLonger: (ms: number) =>
     `the check took longer than ${seconds(ms)} second${seconds(ms) === 1 ? "" : "s"}`,
@@ -50,3 +52,17 @@ export const SANDBOX_WORDS = {
   noHead: "its .git folder has no HEAD file",
   gitNotFile: "its .git is not a file",
 } as const;
+
+/** What macOS's sandbox program prints before its own words when it does not run the program. */
+const SANDBOX_SAYS = "sandbox-exec:";
+
+/** The sentence of a krunkit that the sandbox refused, read from the tail of krunkit's output, or null. */
+export function sandboxRefused(outputTail: string): string | null {
+  const at = outputTail.indexOf(SANDBOX_SAYS);
+  if (at < 0) return null;
+  const said = outputTail
+    .slice(at + SANDBOX_SAYS.length)
+    .split(" | ")[0]!
+    .trim();
+  return SANDBOX_WORDS.REFUSED(clamp(said || SANDBOX_SAYS));
+}

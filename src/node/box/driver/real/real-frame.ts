@@ -5,6 +5,7 @@ import { readRecord } from "../../record/record-file.js";
 import type { BoxRecord, RunRecord } from "../../../../shared/box/box-record.js";
 import { disksIn, runPaths, type DisksPlace } from "../../assets/box-layout.js";
 import { boxPaths, type BoxPaths } from "../../assets/box-paths.js";
+import { BOX_MANIFEST, MANIFEST_ID, type BoxAsset } from "../../assets/box-manifest.js";
 import type { AssetFetch } from "../../assets/download-asset.js";
 import { notReachableMessage, REAL_WORDS } from "./real-words.js";
 import { disksStatus } from "../../disks/disks-status.js";
@@ -19,6 +20,8 @@ import { capLog, LOG_ROTATE_BYTES, rotateLog } from "../../routes/log-files.js";
 import type { TicketRoute } from "../../routes/ticket-routes.js";
 import type { BoxMount } from "../../shares/box-share.js";
 import { holdTemp } from "../../../temp-holds.js";
+import { PROFILE_ID } from "../../sandbox/sandbox-profile.js";
+import type { BoxRunStamp } from "../box-driver.js";
 import type { SshTarget } from "../box-shell.js";
 import { apiTokenPath, krunNetSocket, unlinkDockerEndpoint } from "./run-files.js";
 
@@ -98,6 +101,8 @@ export interface RealDriverOptions {
   readonly shares?: readonly string[];
   /** The ticket slots' routes the guest keeps. */
   readonly ticketRoutes?: () => readonly TicketRoute[];
+  /** The pinned assets; tests give pins of their own files. */
+  readonly manifest?: readonly BoxAsset[];
 }
 
 /** What a wait also watches: the operation's signal, and a process whose end fails the wait. */
@@ -109,11 +114,20 @@ export interface WaitWatch {
 
 export type EndedBy = "SIGTERM" | "SIGKILL";
 
+/** A wait that ran past its deadline; its message names what it waited for. */
+export class NotReadyError extends Error {
+  override readonly name = "NotReadyError";
+  constructor(readonly what: string) {
+    super(REAL_WORDS.notReady(what));
+  }
+}
+
 export interface RealFrame {
   readonly paths: BoxPaths;
   readonly system: BoxSystem;
   readonly fetch: AssetFetch | undefined;
   readonly guest: GuestModule;
+  readonly manifest: readonly BoxAsset[];
   readonly timeouts: BoxTimeouts;
   readonly uid: number;
   readonly options: RealDriverOptions;
@@ -129,6 +143,8 @@ export interface RealFrame {
   /** Null when the disks folder is reachable, else the sentence that asks for its drive. */
   unreachable(): Promise<string | null>;
   sshTarget(): SshTarget;
+  /** What a start of this build records in its run. */
+  runStamp(): BoxRunStamp;
   ssh(line: string, timeoutMs: number, connectTimeoutS?: number, signal?: AbortSignal): Promise<BoxRunResult>;
   /** True once `check` passes; false when the signal aborts; fails past `until` or when the watch says so. */
   waitFor(what: string, until: number, check: () => Promise<boolean>, watch?: WaitWatch): Promise<boolean>;
@@ -248,6 +264,7 @@ export function realFrame(options: RealDriverOptions): RealFrame {
     system,
     fetch: options.fetch,
     guest: options.guest ?? builtInGuest,
+    manifest: options.manifest ?? BOX_MANIFEST,
     timeouts,
     uid: options.uid ?? ownUid(),
     options,
@@ -265,6 +282,12 @@ export function realFrame(options: RealDriverOptions): RealFrame {
       return status.reachable ? null : notReachableMessage(status);
     },
     sshTarget,
+    runStamp: () => ({
+      helper: MANIFEST_ID,
+      seed: frame.guest.GUEST_CODE_ID,
+      sandboxed: true,
+      profile: PROFILE_ID,
+    }),
     async ssh(line, timeoutMs, connectTimeoutS = 3, signal) {
       const args = sshArgv({ ...sshTarget(), hostAlias: HOST_ALIAS }, line, { connectTimeoutS });
       return system.run(SSH_PROGRAM, args, { timeoutMs, ...(signal === undefined ? {} : { signal }) });
@@ -275,7 +298,7 @@ export function realFrame(options: RealDriverOptions): RealFrame {
         const gone = await watch.gone?.();
         if (gone !== undefined && gone !== null) throw new Error(gone);
         if (await check()) return true;
-        if (system.now() >= until) throw new Error(REAL_WORDS.notReady(what));
+        if (system.now() >= until) throw new NotReadyError(what);
         await system.sleep(timeouts.pollMs);
       }
     },
