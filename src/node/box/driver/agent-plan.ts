@@ -10,7 +10,7 @@ import { AGENT_PINS } from "../guest/guest-constants.js";
 export interface AgentDownloadPin {
   readonly name: string;
   readonly version: string;
-  /** What the download weighs, for the setup plan's size words. */
+  /** About what the pinned download weighs, for the setup plan's size words; change it with the pin. */
   readonly bytes: number;
 }
 
