@@ -212,3 +212,50 @@ test("the agents' install refuses another program before it touches anything", (
     guest.remove();
   }
 });
+
+describe("the activation, run by a real shell", () => {
+  const ID = "vadun-box-00000000000000aa";
+  let guest: GuestShell;
+  beforeEach(() => {
+    guest = guestShell();
+    guest.write("/var/lib/cloud/data/instance-id", `${ID}\n`);
+    guest.write("/etc/vadun/guest.env", "VADUN_SHARE_UNITS='w.mount w-in.mount'\n");
+    guest.write("/usr/local/sbin/vadun-resolv", "");
+    fs.chmodSync(`${guest.root}/usr/local/sbin/vadun-resolv`, 0o755);
+    guest.write("/etc/systemd/system/old.mount", "[Unit]\nX-Vadun-Share=yes\n");
+    guest.write("/etc/systemd/system/w.mount", "[Unit]\nX-Vadun-Share=yes\n");
+    guest.write("/etc/systemd/system/owner.mount", "[Unit]\nDescription=not the Box's\n");
+  });
+  afterEach(() => guest.remove());
+
+  test("drops an earlier seed's shares, brings the data disk up before Docker, mounts outer shares first and marks the seed", () => {
+    expect(guest.run(programOf("vadun-activate"))).toMatchObject({ code: 0 });
+    expect(guest.read("/etc/vadun/activation")).toBe(`${ID}\n`);
+    expect(guest.read("/etc/systemd/system/old.mount")).toBeNull();
+    expect(guest.read("/etc/systemd/system/owner.mount")).not.toBeNull();
+    expect(guest.calls().filter((call) => call.startsWith("systemctl"))).toEqual([
+      "systemctl disable --now old.mount",
+      "systemctl daemon-reload",
+      "systemctl stop docker.service docker.socket containerd.service",
+      "systemctl enable --now vadun-data.service",
+      "systemctl enable w.mount",
+      "systemctl restart w.mount",
+      "systemctl enable w-in.mount",
+      "systemctl restart w-in.mount",
+      "systemctl start containerd.service docker.service",
+    ]);
+  });
+
+  test("a failure is marked with this seed's id and its words, and exits 2", () => {
+    const answer = guest.run(programOf("vadun-activate"), [], { FAKE_SYSTEMCTL: "1" });
+    expect(answer.code).toBe(2);
+    expect(guest.read("/etc/vadun/activation.failed")).toBe(`${ID} systemd did not read the Box's units\n`);
+    expect(guest.read("/etc/vadun/activation")).toBeNull();
+  });
+
+  test("with the guard failed, Docker is not started", () => {
+    guest.write("/run/vadun/guard-failed", "");
+    expect(guest.run(programOf("vadun-activate")).code).toBe(0);
+    expect(guest.calls()).not.toContain("systemctl start containerd.service docker.service");
+  });
+});

@@ -67,13 +67,15 @@ const activate = program(SBIN, "vadun-activate", [
   '  case " $VADUN_SHARE_UNITS " in *" $u "*) ;; *) systemctl disable --now "$u" >/dev/null 2>&1; rm -f "$f" ;; esac',
   "done",
   'systemctl daemon-reload || fail "systemd did not read the Box\'s units"',
+  "# Docker may have started from the root disk before this seed's units were read: it stops until its data is bound.",
+  "systemctl stop docker.service docker.socket containerd.service >/dev/null 2>&1",
   `systemctl enable --now ${DATA_UNIT} || fail "the data disk did not come up"`,
   `${SBIN}/vadun-resolv || fail "the guest's names could not be written"`,
   "# Outer folders first, so a share inside another mounts over it.",
   "for u in $VADUN_SHARE_UNITS; do",
   '  systemctl enable "$u" >/dev/null 2>&1; systemctl restart "$u" || echo "vadun: $u did not mount" >&2',
   "done",
-  `if [ ! -e ${GUARD_FAILED_MARK} ]; then systemctl restart docker.service || fail "Docker did not start"; fi`,
+  `if [ ! -e ${GUARD_FAILED_MARK} ]; then systemctl start containerd.service docker.service || fail "Docker did not start"; fi`,
   `printf '%s\\n' "$id" > ${ACTIVATION_MARK}`,
 ]);
 

@@ -30,6 +30,8 @@ export interface ShellAnswer {
 /** The guest folders a script's paths are moved from. */
 const MOVED = [
   "/etc/vadun",
+  "/etc/systemd/system",
+  "/usr/local/sbin",
   "/var/lib/vadun",
   "/var/lib/cloud",
   "/run/cloud-init",
