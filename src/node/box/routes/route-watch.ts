@@ -17,14 +17,14 @@ const notApplied = (error: unknown): string =>
 
 /**
  * Starts the watch of one boot and answers its stop function. `routes` gives the routes the runtime
- * owns now; `onEnd` is called once when Docker's event stream ends, so the caller can start the watch
+ * owns now, at once or in a promise; `onEnd` is called once when Docker's event stream ends, so the caller can start the watch
  * again, and not after the stop.
  */
 export function ticketRouteWatch(
   system: BoxSystem,
   dockerSocket: string,
   run: GuestLineRunner,
-  routes: () => Promise<readonly TicketRoute[]>,
+  routes: () => readonly TicketRoute[] | Promise<readonly TicketRoute[]>,
   log: (line: string) => void,
   onEnd: () => void,
 ): () => void {
