@@ -5,6 +5,7 @@ import { excludeBoxFromBackups } from "../../assets/box-layout.js";
 import { downloadAll } from "../../assets/download-asset.js";
 import { gunzipSparse } from "../../assets/gunzip-sparse.js";
 import { MANIFEST_ID } from "../../assets/box-manifest.js";
+import { CancelledError } from "../../host/cancelled.js";
 import { generateKey } from "../../host/ssh-key.js";
 import type { Signature } from "../../install/codesign.js";
 import { installKrunkit, installTools } from "../../install/install-helpers.js";
@@ -58,12 +59,19 @@ export async function setupBox(frame: RealFrame, ctl: BoxDriverControl): Promise
   await excludeFromBackups(frame);
 
   ctl.step(1, 3, "download", "Downloading");
-  const files = await downloadAll(frame.manifest, {
-    dir: paths.downloads,
-    signal: ctl.signal,
-    ...(frame.fetch === undefined ? {} : { fetch: frame.fetch }),
-    onProgress: (done, total, asset) => ctl.progress(done, total, `Downloading ${asset.name}`),
-  });
+  let files: Record<string, string>;
+  try {
+    files = await downloadAll(frame.manifest, {
+      dir: paths.downloads,
+      signal: ctl.signal,
+      ...(frame.fetch === undefined ? {} : { fetch: frame.fetch }),
+      onProgress: (done, total, asset) => ctl.progress(done, total, `Downloading ${asset.name}`),
+    });
+  } catch (error) {
+    // A cancelled download keeps its partial file for the next set-up to resume; that is not a failure.
+    if (error instanceof CancelledError && ctl.signal.aborted) return;
+    throw error;
+  }
   log(`downloads verified (${frame.manifest.length} files) in ${system.now() - began} ms`);
   if (ctl.signal.aborted) return;
 
