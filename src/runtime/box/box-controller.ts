@@ -10,6 +10,7 @@ import type {
   BoxSample,
 } from "../../node/box/driver/box-driver.js";
 import { agentPlan } from "../../node/box/driver/agent-plan.js";
+import type { GiveBackResult } from "../../node/box/guest/give-back.js";
 import type { BoxRecordStore } from "../../node/box/record/box-record-store.js";
 import { memoryStore } from "../../node/box/record/memory-store.js";
 import { BoxBusyError } from "../../node/box/record/op-lock.js";
@@ -22,13 +23,17 @@ import type {
   BoxAgentId,
   BoxAgentsPlan,
   BoxCaps,
+  BoxCompactResult,
+  BoxDisksPlan,
   BoxLog,
   BoxRestartResult,
   BoxSetupPlan,
   BoxStatus,
 } from "../../shared/box/box-status.js";
-import { markedBusy, othersBusy } from "./box-busy-marks.js";
+import { BoxActivity, type BoxStopping } from "./box-activity.js";
+import { othersBusy } from "./box-busy-marks.js";
 import { DiskReadings, sameDisks } from "./box-disk-reading.js";
+import { BoxDiskWork } from "./box-disk-work.js";
 import { canMove } from "./box-moves.js";
 import { BoxGuestSync, type GuestAddresses } from "./box-guest-sync.js";
 import { setupPlan } from "./setup-plan.js";
@@ -68,8 +73,7 @@ const PROGRESS_EVERY_MS = 250;
 const OLDER_RETRY_MS = 500;
 export const DEFAULT_TICK_MS = 60_000;
 
-/** Why the stop callbacks hear that the Box stops. */
-export type BoxStopping = "stop" | "suspend" | "reset" | "restart";
+export type { BoxStopping } from "./box-activity.js";
 
 /** What the caller of a guarded restart knows of its own work. */
 export interface BoxRestartGuard {
@@ -140,10 +144,6 @@ export class BoxController {
   private readonly bootReady = new Set<() => void>();
   private lastEmit = 0;
 
-  private holds = 0;
-  private readonly holdWords: { readonly what: string | undefined }[] = [];
-  private readonly keepers = new Set<() => boolean>();
-  private readonly stoppers = new Set<(reason: BoxStopping) => void | Promise<void>>();
   private sampleActive = false;
   private figures: BoxFigures = noFigures();
   private timer: NodeJS.Timeout | null = null;
@@ -154,16 +154,13 @@ export class BoxController {
   /** For a driver that does not read its disks folder: its disks' split and total as last read. */
   private sizes: { parts: BoxDiskParts | null; bytes: number | null } = { parts: null, bytes: null };
 
-  // Compaction and the disks' move keep these; until one runs they stay as they are here.
-  private readonly compacting = false;
-  private readonly moving: { label: string; doneBytes: number; totalBytes: number } | null = null;
-  private moveWaiters = 0;
-
   private readonly now: () => number;
   private readonly tickMs: number;
   private readonly warn: (line: string) => void;
   private readonly unwatch: () => void;
   private readonly guest: BoxGuestSync;
+  private readonly activity: BoxActivity;
+  private readonly diskWork: BoxDiskWork;
   private disposed = false;
 
   constructor(
@@ -177,6 +174,13 @@ export class BoxController {
     this.tickMs = opts.tickMs ?? DEFAULT_TICK_MS;
     this.warn = opts.warn ?? console.warn;
     this.store = driver.store?.() ?? memoryStore(driver.initial, () => new Date(this.now()));
+    this.activity = new BoxActivity({
+      store: this.store,
+      id: this.id,
+      now: this.now,
+      emit: () => this.emit(),
+      warn: (line) => this.warn(line),
+    });
     this.guest = new BoxGuestSync({
       driver,
       store: this.store,
@@ -191,6 +195,23 @@ export class BoxController {
     });
     this.disks = new DiskReadings(driver.disksStatus?.bind(driver), (disks, before) => {
       this.disksRead(disks, before);
+    });
+    this.diskWork = new BoxDiskWork({
+      driver,
+      store: this.store,
+      disks: this.disks,
+      record: () => this.record(),
+      status: () => this.status(),
+      answer: (done, message) => this.answer(done, message),
+      emit: () => this.emit(),
+      busyHere: () => this.inflight !== null,
+      hold: () => this.hold(),
+      ensure: () => this.ensure(),
+      runBack: (action, guard) => this.track(this.run(action, guard)),
+      track: (work) => this.track(work),
+      kept: () => this.activity.kept(),
+      inUse: () => this.inUseOrTrue(),
+      krunkitLives: (record) => this.krunkitLives(record),
     });
     driver.bindReady?.(() => this.ready);
     if (driver.kind === "fake" && driver.initial === "failed" && this.store.read().error === null) {
@@ -307,9 +328,9 @@ export class BoxController {
       parts: this.sizes.parts,
       bytes: this.sizes.bytes,
       figures: this.figures,
-      compacting: this.compacting,
-      moving: this.moving,
-      moveWaiters: this.moveWaiters,
+      compacting: this.diskWork.compacting,
+      moving: this.diskWork.moving,
+      moveWaiters: this.diskWork.moveWaiters,
       busy: this.busyNow(),
       plan: this.plan(),
       attempt: this.attemptId,
@@ -596,7 +617,7 @@ export class BoxController {
 
     const record = this.store.read();
     const running = record.state === "running";
-    if (running || action === "reset") await this.stopping(reason ?? action);
+    if (running || action === "reset") await this.activity.stopping(reason ?? action);
     this.unfollow();
     if (running || (older && record.run !== null) || this.krunkitLives(record)) {
       job.phase = "stopping";
@@ -644,7 +665,7 @@ export class BoxController {
     }));
     this.forgetLoad();
     this.move("running");
-    const busy = setup && (this.kept() || (await this.inUseOrTrue()));
+    const busy = setup && (this.activity.kept() || (await this.inUseOrTrue()));
     await this.syncAddresses(busy, true);
     void this.followPorts();
     this.tickSoon();
@@ -670,9 +691,10 @@ export class BoxController {
 
   /** The stop function a repair hands the driver: it stops the Box only while nothing runs in it. */
   private async stopForRepair(job: RunJob, control: BoxDriverControl): Promise<void> {
-    if (this.compacting || this.kept() || (await this.inUseOrTrue())) throw new Error(WORDS.busy);
+    if (this.diskWork.compacting || this.activity.kept() || (await this.inUseOrTrue()))
+      throw new Error(WORDS.busy);
     job.stoppedBox = true;
-    await this.stopping("stop");
+    await this.activity.stopping("stop");
     this.unfollow();
     job.phase = "stopping";
     this.move("stopping", { detail: WORDS.repairDetail });
@@ -684,7 +706,7 @@ export class BoxController {
     const message = messageOf(error);
     if (this.firstBootReady) {
       this.firstBootReady = false;
-      await this.stopping("stop");
+      await this.activity.stopping("stop");
     }
     if (job.action === "repair" && !job.stoppedBox) return this.answer(false, repairUnchanged(message));
     // The action's own signal is aborted by now, so the clean-up stop gets one that lets it finish.
@@ -814,8 +836,8 @@ export class BoxController {
   private async waitForAction(): Promise<void> {
     const running = this.inflight;
     if (!running) return;
-    const moving = this.moving !== null;
-    if (moving) this.moveWaiters++;
+    const moving = this.diskWork.moving !== null;
+    if (moving) this.diskWork.moveWaiters++;
     const timeout = new AbortController();
     try {
       const late = sleep(ENSURE_WAIT_MS, "late" as const, { ref: false, signal: timeout.signal }).catch(
@@ -825,7 +847,7 @@ export class BoxController {
       if (outcome === "late") throw new Error(stillBusy(moving, ENSURE_WAIT_MS / 60_000));
     } finally {
       timeout.abort();
-      if (moving) this.moveWaiters--;
+      if (moving) this.diskWork.moveWaiters--;
     }
   }
 
@@ -886,82 +908,29 @@ export class BoxController {
 
   /** Reset and repair replace a disk: never while something compacts, keeps or uses the Box. */
   private async busyForReplace(): Promise<boolean> {
-    return this.compacting || this.kept() || (await this.inUseOrTrue());
+    return this.diskWork.compacting || this.activity.kept() || (await this.inUseOrTrue());
   }
 
-  // ---- holds, keepers and stop callbacks
+  // ---- holds, keepers and stop callbacks (box-activity.ts)
 
   /** Holds the Box for work of this runtime (a chat when no words are given); answers the release. */
   hold(what?: string): () => void {
-    const entry = { what };
-    this.holds++;
-    this.holdWords.push(entry);
-    this.touch(true);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.holds--;
-      this.holdWords.splice(this.holdWords.indexOf(entry), 1);
-      this.touch(this.holds > 0 || this.kept());
-    };
-  }
-
-  /** Writes `lastActiveAt` and this runtime's busy mark in one write, and reports the status. */
-  private touch(busy: boolean): void {
-    const now = this.now();
-    this.store.update((record) => {
-      const busyBy = markedBusy(record, this.id, busy, now);
-      return { ...record, lastActiveAt: new Date(now).toISOString(), ...(busyBy ? { busyBy } : {}) };
-    });
-    this.emit();
-  }
-
-  private markBusy(on: boolean): void {
-    const now = this.now();
-    if (markedBusy(this.store.read(), this.id, on, now) === null) return;
-    this.store.update((record) => ({
-      ...record,
-      busyBy: markedBusy(record, this.id, on, now) ?? record.busyBy,
-    }));
+    return this.activity.hold(what);
   }
 
   /** A callback that answers true while this runtime's work runs in the Box; no idle suspend meanwhile. */
   keepAlive(busy: () => boolean): () => void {
-    this.keepers.add(busy);
-    return () => this.keepers.delete(busy);
+    return this.activity.keepAlive(busy);
   }
 
   /** A callback told before the Box stops, suspends, restarts or is reset. */
   onStopping(callback: (reason: BoxStopping) => void | Promise<void>): () => void {
-    this.stoppers.add(callback);
-    return () => this.stoppers.delete(callback);
-  }
-
-  private kept(): boolean {
-    for (const keeper of this.keepers) {
-      try {
-        if (keeper()) return true;
-      } catch {
-        // a keeper that fails keeps nothing
-      }
-    }
-    return false;
-  }
-
-  private async stopping(reason: BoxStopping): Promise<void> {
-    for (const callback of [...this.stoppers]) {
-      try {
-        await callback(reason);
-      } catch (error) {
-        this.warn(`[box] a stop callback failed: ${messageOf(error)}`);
-      }
-    }
+    return this.activity.onStopping(callback);
   }
 
   /** Whether this runtime holds the Box or, at a fresh sample, a container of any project runs in it. */
   async inUse(): Promise<boolean> {
-    if (this.holds > 0) return true;
+    if (this.activity.held > 0) return true;
     const sample = await this.freshSample();
     return sample?.active ?? false;
   }
@@ -987,7 +956,11 @@ export class BoxController {
 
   /** Whether work runs in the Box now, without waiting: a hold, a keeper, or a container at the last sample. */
   busyNow(): boolean {
-    return this.holds > 0 || this.kept() || (this.store.read().state === "running" && this.sampleActive);
+    return (
+      this.activity.held > 0 ||
+      this.activity.kept() ||
+      (this.store.read().state === "running" && this.sampleActive)
+    );
   }
 
   // ---- the tick
@@ -1048,11 +1021,11 @@ export class BoxController {
       active = sample.active;
     }
     this.sampleActive = active;
-    if (active || this.holds > 0 || this.kept()) {
-      this.touch(true);
+    if (active || this.activity.held > 0 || this.activity.kept()) {
+      this.activity.touch(true);
       return;
     }
-    this.markBusy(false);
+    this.activity.markBusy(false);
     const caps = this.caps();
     if (
       caps.idleSuspend &&
@@ -1077,14 +1050,14 @@ export class BoxController {
 
   /** Words for work in the Box other than the caller's own rigs, or null. */
   async otherWork(guard: BoxRestartGuard): Promise<string | null> {
-    if (this.compacting) return OTHER_WORK_WORDS.compacting;
+    if (this.diskWork.compacting) return OTHER_WORK_WORDS.compacting;
     const record = this.store.read();
     if (record.state !== "running") return OTHER_WORK_WORDS.action;
     const refused = await guard.refuse?.();
     if (refused) return refused;
-    const named = this.holdWords.find((entry) => entry.what);
-    if (named?.what) return named.what;
-    if (this.holds > 0 && !guard.ownSessions) return OTHER_WORK_WORDS.chat;
+    const named = this.activity.namedWork();
+    if (named) return named;
+    if (this.activity.held > 0 && !guard.ownSessions) return OTHER_WORK_WORDS.chat;
     if (othersBusy(record, this.id, this.now(), this.tickMs)) return OTHER_WORK_WORDS.others;
     if (!record.run || !this.driver.sample) return null;
     const sample = await this.freshSample();
@@ -1137,6 +1110,33 @@ export class BoxController {
     if (stopped.done) return true;
     if (stopped.message === WORDS.busy) return false;
     throw new Error(stopped.message);
+  }
+
+  // ---- compaction and the disks' move (box-disk-work.ts)
+
+  /** Compacts the Box's disk; a stopped or suspended Box is started for it and put back afterwards. */
+  compact(start?: () => Promise<unknown>): Promise<BoxCompactResult> {
+    return this.diskWork.compact(start);
+  }
+
+  /** Gives the data disk's unused space back to this Mac through the guest. */
+  giveBack(): Promise<GiveBackResult> {
+    return this.diskWork.giveBack();
+  }
+
+  /** What moving the disks to the chosen folder would be; changes nothing. */
+  planDisks(chosen: string): Promise<BoxDisksPlan> {
+    return this.diskWork.planDisks(chosen);
+  }
+
+  /** Moves the Box's two disks to the chosen folder, once; only a fully stopped Box moves. */
+  moveDisks(chosen: string): Promise<BoxActionResult> {
+    return this.diskWork.moveDisks(chosen);
+  }
+
+  /** Cancels the move while it copies or checks its copy. */
+  cancelMove(): boolean {
+    return this.diskWork.cancelMove();
   }
 
   // ---- internet, rig addresses and ports: what follows the running boot (box-guest-sync.ts)

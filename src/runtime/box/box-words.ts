@@ -65,6 +65,46 @@ export const BOX_CONTROLLER_WORDS = {
   stoppedDetail: "Starts when a stack or sandboxed chat needs it",
 } as const;
 
+/** The words of the compaction of the Box's disk and of the move of its disks. */
+export const DISK_WORK_WORDS = {
+  notSetUp: "the Box is not set up",
+  changing: "something else is changing the Box",
+  didNotStart: "the Box did not start",
+  stoppedMeanwhile: "the Box stopped while it ran",
+  cannotGiveBack: "the Box cannot give space back in this build",
+  cannotMove: "This build cannot move the Box's disks",
+  stopFirst: "Stop the Box first.",
+  connectFirst: "Connect the drive first.",
+  madeHere: "The Box's disks are made here when it is set up",
+  defaultFolder: "the default folder",
+  notMoved: "The Vadun Box's disks were not moved",
+  copying: "Copying",
+  checking: "Checking the copy",
+} as const;
+
+/** A compaction refused or failed before anything on the disk changed. */
+export function notCompacted(reason: string): string {
+  return `Couldn’t compact the Box's disk: ${reason}. Nothing on its disk changed.`;
+}
+
+/** A compaction that gave space back; the figures are GB of 2^30 bytes with one decimal. */
+export function compacted(afterGb: string, beforeGb: string, gaveGb: string): string {
+  return `Compacted the Box's disk: it takes ${afterGb} GB on this Mac, down from ${beforeGb} GB. ${gaveGb} GB given back.`;
+}
+
+/** A finished move of the disks, with what it freed on this Mac and what it left behind. */
+export function disksMoved(drive: string, freedBytes: number, leftBehindIn: string | null): string {
+  const freed =
+    freedBytes > 0 ? ` ${(freedBytes / 1_000_000_000).toFixed(1)} GB is free again on this Mac.` : "";
+  const left = leftBehindIn ? ` The old images in ${leftBehindIn} are removed at the next start.` : "";
+  return `Moved the Box's disks to ${drive}.${freed}${left}`;
+}
+
+/** A cancelled move: the disks stay where they were. */
+export function moveStopped(place: string): string {
+  return `Stopped moving the Box's disks. Nothing changed: they are still in ${place}.`;
+}
+
 /** The words of other work that refuses a guarded restart. */
 export const OTHER_WORK_WORDS = {
   compacting: "the Vadun Box is being compacted",
