@@ -1,6 +1,6 @@
 import { shellQuote } from "../../../shared/hooks/agent-hooks.js";
 import { BOX_USER } from "../lines/ssh-line.js";
-import { ticketRouteFile } from "../routes/ticket-route-script.js";
+import { ticketRouteFile, ticketRouteRestoreFile } from "../routes/ticket-route-script.js";
 import { type GuestFile, mountUnitFiles, orderedUnitNames, partitionOf } from "../shares/mount-units.js";
 import { AGENTS_BIN, AGENTS_ENV, DATA_MOUNT } from "./guest-constants.js";
 import type { CheckedGuestConfig } from "./guest-config.js";
@@ -73,5 +73,6 @@ export function guestFiles(config: CheckedGuestConfig): GuestFile[] {
     ...mountUnitFiles(config.mounts),
     ...GUEST_PROGRAMS,
     ticketRouteFile(config.hostGateway),
+    ticketRouteRestoreFile(),
   ];
 }

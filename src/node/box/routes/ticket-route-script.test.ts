@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ticketRouteScript } from "./ticket-route-script.js";
+import { ticketRouteFile, ticketRouteRestoreFile, ticketRouteScript } from "./ticket-route-script.js";
 import { HOST_GATEWAY } from "../guest/guest-constants.js";
 import { restoreText, slotAddress, type TicketRoute } from "./ticket-routes.js";
 
@@ -240,5 +240,20 @@ describe("restore", () => {
 
   test("nothing kept restores nothing", () => {
     expect(run("restore")).toEqual({ code: 0, stdout: "", stderr: "" });
+  });
+});
+
+describe("the guest's files", () => {
+  test("the route command is a root program, and Docker's start restores the kept routes without waiting on them", () => {
+    expect(ticketRouteFile(HOST_GATEWAY)).toMatchObject({
+      path: "/usr/local/sbin/vadun-ticket-route",
+      permissions: "0755",
+    });
+    expect(ticketRouteFile(HOST_GATEWAY).content).toBe(`${ticketRouteScript(HOST_GATEWAY).join("\n")}\n`);
+    expect(ticketRouteRestoreFile()).toEqual({
+      path: "/etc/systemd/system/docker.service.d/20-vadun-ticket-routes.conf",
+      permissions: "0644",
+      content: "[Service]\nExecStartPost=-/usr/local/sbin/vadun-ticket-route restore\n",
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { shellQuote } from "../../../shared/hooks/agent-hooks.js";
-import type { GuestFile } from "../shares/mount-units.js";
+import { type GuestFile, UNITS } from "../shares/mount-units.js";
 import { TICKET_ROUTE_COMMAND, TICKET_SLOTS } from "./ticket-routes.js";
 
 /*
@@ -186,4 +186,14 @@ export const ticketRouteFile = (gateway: string): GuestFile => ({
   path: TICKET_ROUTE_COMMAND,
   permissions: "0755",
   content: `${ticketRouteScript(gateway).join("\n")}\n`,
+});
+
+/**
+ * A drop-in of the guest's Docker service that loads the routes kept from the last boot as soon as
+ * Docker is up, before the host's watch reconnects; a failure there never holds Docker back.
+ */
+export const ticketRouteRestoreFile = (): GuestFile => ({
+  path: `${UNITS}/docker.service.d/20-vadun-ticket-routes.conf`,
+  permissions: "0644",
+  content: `[Service]\nExecStartPost=-${TICKET_ROUTE_COMMAND} restore\n`,
 });
