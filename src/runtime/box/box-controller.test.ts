@@ -356,9 +356,10 @@ describe("BoxController: the record's repairs", () => {
     });
   });
 
-  it("reads a running Box whose krunkit died as failed", () => {
-    const { controller } = fakeController("running", { runAlive: () => false });
+  it("reads a running Box whose krunkit died as failed, and tells the windows", async () => {
+    const { controller, reports } = fakeController("running", { runAlive: () => false });
     expect(controller.record()).toMatchObject({ state: "failed", error: WORDS.died });
+    await until(() => reports.some((report) => report.state === "failed"));
   });
 
   it("sets the fake failed Box's error when its record has none", () => {

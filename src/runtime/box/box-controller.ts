@@ -234,7 +234,8 @@ export class BoxController {
 
   /** The record with the repairs of a runtime that died mid-action and of a krunkit that exited. */
   record(): BoxRecord {
-    let record = this.store.read();
+    const read = this.store.read();
+    let record = read;
     const owner = record.owner;
     if (
       isTransient(record.state) &&
@@ -269,7 +270,16 @@ export class BoxController {
         }));
       }
     }
+    if (record !== read) this.repaired();
     return record;
+  }
+
+  /** After a read put the record right: the timer follows the new state and the windows hear of it. */
+  private repaired(): void {
+    queueMicrotask(() => {
+      this.syncTimer();
+      this.emit();
+    });
   }
 
   /** The record's run is a live one that another build started. */
