@@ -18,6 +18,8 @@ export const GUEST_ETC = "/etc/vadun";
 export const AGENTS_ROOT = "/opt/vadun";
 /** The agent programs' folder, first on the guest's search path; its links are absolute. */
 export const AGENTS_BIN = "/opt/vadun/agents/bin";
+/** The guest's search path: the agent programs first. */
+export const GUEST_SEARCH_PATH = `${AGENTS_BIN}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`;
 /** One state file per agent program (`node.json`, `claude.json`, `codex.json`). */
 export const AGENTS_DIR = "/var/lib/vadun/agents";
 /** The agent programs wanted in the guest, one name per line. */

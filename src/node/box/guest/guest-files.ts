@@ -2,7 +2,7 @@ import { shellQuote } from "../../../shared/hooks/agent-hooks.js";
 import { BOX_USER } from "../lines/ssh-line.js";
 import { ticketRouteFile, ticketRouteRestoreFile } from "../routes/ticket-route-script.js";
 import { type GuestFile, mountUnitFiles, orderedUnitNames, partitionOf } from "../shares/mount-units.js";
-import { AGENTS_BIN, AGENTS_ENV, DATA_MOUNT } from "./guest-constants.js";
+import { AGENTS_ENV, DATA_MOUNT, GUEST_SEARCH_PATH } from "./guest-constants.js";
 import type { CheckedGuestConfig } from "./guest-config.js";
 import { GUEST_ENV, GUEST_PROGRAMS } from "./guest-programs.js";
 
@@ -68,7 +68,7 @@ export function guestFiles(config: CheckedGuestConfig): GuestFile[] {
       // Read by every session, ssh's non-interactive ones included: the agent programs come first.
       path: "/etc/environment",
       permissions: "0644",
-      content: `PATH="${AGENTS_BIN}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin"\n`,
+      content: `PATH="${GUEST_SEARCH_PATH}"\n`,
     },
     ...mountUnitFiles(config.mounts),
     ...GUEST_PROGRAMS,

@@ -259,3 +259,82 @@ describe("the activation, run by a real shell", () => {
     expect(guest.calls()).not.toContain("systemctl start containerd.service docker.service");
   });
 });
+
+describe("the agents' install, run by a real shell with a made-up Node.js tarball", () => {
+  let guest: GuestShell;
+  let digest: string;
+  beforeEach(() => {
+    guest = guestShell();
+    // A tarball shaped like Node.js's: one top folder with bin/node and an npm that makes the agent's program.
+    const tree = `${guest.root}/tarball/node-v22.14.0-linux-arm64/bin`;
+    fs.mkdirSync(tree, { recursive: true });
+    fs.writeFileSync(`${tree}/node`, "#!/bin/sh\n", { mode: 0o755 });
+    fs.writeFileSync(
+      `${tree}/npm`,
+      [
+        "#!/bin/sh",
+        `echo "npm $*" >> "${guest.root}/calls.log"`,
+        'while [ "$1" != --prefix ]; do shift; done',
+        'mkdir -p "$2/bin" && printf "#!/bin/sh\\n" > "$2/bin/claude" && printf "#!/bin/sh\\n" > "$2/bin/codex"',
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    spawnSync("tar", [
+      "-cJf",
+      `${guest.root}/node.tar.xz`,
+      "-C",
+      `${guest.root}/tarball`,
+      "node-v22.14.0-linux-arm64",
+    ]);
+    digest = spawnSync("sha256sum", [`${guest.root}/node.tar.xz`], { encoding: "utf8" }).stdout.split(
+      " ",
+    )[0] as string;
+    guest.fake("curl", `while [ "$1" != -o ]; do shift; done; cp "${guest.root}/node.tar.xz" "$2"`);
+    guest.write("/var/lib/vadun/agents/wanted", "node\nclaude\n");
+  });
+  afterEach(() => guest.remove());
+  const pins = (sha256: string) =>
+    [
+      `NODE_URL='${AGENT_PINS.node.url}'`,
+      `NODE_SHA256='${sha256}'`,
+      "NODE_VERSION='v22.14.0'",
+      "PIN_node='v22.14.0'",
+      "PIN_claude='@anthropic-ai/claude-code@2.1.328'",
+      "PIN_codex='@openai/codex@0.169.0'",
+      "",
+    ].join("\n");
+  const install = () => guest.run(programOf("vadun-agents-install"));
+  const status = () =>
+    JSON.parse(
+      guest.run(agentsStatusScript().join("\n"), [], { FAKE_MOUNTPOINT: "0", FAKE_SYSTEMCTL: "3" }).stdout,
+    );
+
+  test("installs Node.js from its checked tarball and then each wanted agent, which the status then reads", () => {
+    guest.write("/etc/vadun/agents.env", pins(digest));
+    expect(install()).toMatchObject({ code: 0 });
+    expect(fs.existsSync(`${guest.root}/opt/vadun/agents/bin/node`)).toBe(true);
+    expect(fs.existsSync(`${guest.root}/opt/vadun/agents/bin/claude`)).toBe(true);
+    expect(fs.existsSync(`${guest.root}/opt/vadun/agents/bin/codex`)).toBe(false);
+    expect(status()).toEqual({
+      node: { want: "v22.14.0", state: "installed" },
+      claude: { want: "@anthropic-ai/claude-code@2.1.328", state: "installed" },
+      codex: { state: "not-wanted" },
+    });
+    const downloads = () => guest.calls().filter((call) => call.startsWith("curl")).length;
+    expect(downloads()).toBe(1);
+    expect(install().code).toBe(0);
+    expect(downloads()).toBe(1);
+  });
+
+  test("a tarball whose digest differs is never unpacked, and the agents that need it fail", () => {
+    guest.write("/etc/vadun/agents.env", pins("0".repeat(64)));
+    expect(install().code).toBe(1);
+    expect(fs.existsSync(`${guest.root}/opt/vadun/node-v22.14.0`)).toBe(false);
+    expect(status()).toMatchObject({
+      node: { state: "failed", step: "verify" },
+      claude: { state: "failed", step: "node" },
+    });
+    expect(guest.calls().some((call) => call.startsWith("npm"))).toBe(false);
+  });
+});

@@ -199,7 +199,8 @@ const agentsInstall = program(SBIN, "vadun-agents-install", [
   "set -u",
   `. ${AGENTS_ENV}`,
   `d=${AGENTS_DIR}`,
-  `export PATH=${AGENTS_BIN}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`,
+  // The unit's own search path stays behind the agent programs, so npm finds the node it installed.
+  `export PATH="${AGENTS_BIN}:$PATH"`,
   `state() { printf '{"want":"%s","state":"%s"%s}\\n' "$2" "$3" "\${4:+,\\"step\\":\\"$4\\"}" > "$d/$1.json.next" && mv "$d/$1.json.next" "$d/$1.json"; }`,
   `current() { grep -qF "\\"want\\":\\"$2\\"" "$d/$1.json" 2>/dev/null && grep -qF '"state":"installed"' "$d/$1.json"; }`,
   `wanted() { grep -qx "$1" ${AGENTS_WANTED} 2>/dev/null; }`,

@@ -17,6 +17,8 @@ export interface GuestShell {
   /** Writes a file under the root, making its folders. */
   write(guestPath: string, text: string): void;
   read(guestPath: string): string | null;
+  /** Puts a fake program of its own on the search path: a shell script body that also logs its call. */
+  fake(name: string, body: string): void;
   run(script: string, args?: readonly string[], env?: Readonly<Record<string, string>>): ShellAnswer;
   remove(): void;
 }
@@ -83,6 +85,11 @@ export function guestShell(): GuestShell {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, text);
     },
+    fake(name, body) {
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${log}"\n${body}\n`, {
+        mode: 0o755,
+      });
+    },
     read(guestPath) {
       const file = `${root}${guestPath}`;
       return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
@@ -90,7 +97,13 @@ export function guestShell(): GuestShell {
     run(script, args = [], env = {}) {
       const answer = spawnSync("/bin/sh", ["-c", rooted(script), "guest-script", ...args], {
         encoding: "utf8",
-        env: { PATH: `${bin}:/usr/bin:/bin`, ...env },
+        // A download that slipped past the fakes goes nowhere.
+        env: {
+          PATH: `${bin}:/usr/bin:/bin`,
+          https_proxy: "http://127.0.0.1:9",
+          HTTPS_PROXY: "http://127.0.0.1:9",
+          ...env,
+        },
       });
       return { code: answer.status, stdout: answer.stdout, stderr: answer.stderr };
     },
