@@ -1,15 +1,14 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { boxIsSetUp } from "../../../../shared/box/box-states.js";
 import { runPaths } from "../../assets/box-layout.js";
 import { disksStatus } from "../../disks/disks-status.js";
 import { moveDisks, planAnswer } from "../../disks/disk-move.js";
-import { remoteCommand, sshArgv } from "../../lines/ssh-line.js";
 import { tailLines } from "../../routes/log-files.js";
 import { profileIn } from "../../sandbox/sandbox-profile.js";
 import { worktreeGitRefusal } from "../../sandbox/worktree-git.js";
 import type { BoxDriver, BoxDriverControl } from "../box-driver.js";
-import type { BoxExecOptions, BoxShell, SshTarget } from "../box-shell.js";
-import { realFrame, SSH_PROGRAM, type RealDriverOptions, type RealFrame } from "./real-frame.js";
+import type { BoxShell } from "../box-shell.js";
+import { realEngine } from "./real-engine.js";
+import { realFrame, type RealDriverOptions, type RealFrame } from "./real-frame.js";
 import { setupBox } from "./real-setup.js";
 import { startBox } from "./real-start.js";
 import { repairBox, resetBox, stopBox } from "./real-stop.js";
@@ -24,15 +23,6 @@ import { REAL_WORDS } from "./real-words.js";
 export type { RealDriverOptions };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** The ssh arguments that start `argv` in the guest; given an environment, nothing else of the guest's reaches it. */
-export function execArgs(target: SshTarget, argv: readonly string[], options: BoxExecOptions = {}): string[] {
-  const line = remoteCommand(argv, {
-    ...(options.env === undefined ? {} : { env: options.env, clearEnv: true }),
-    ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-  });
-  return sshArgv(target, line, { tty: options.tty === true });
-}
 
 /** A failure of the operation is written to the log first: cancelled when its signal fired, else failed. */
 function logged(
@@ -56,12 +46,11 @@ export function realDriver(options: RealDriverOptions): BoxDriver {
   let ensure: (() => Promise<unknown>) | null = null;
   const shares = options.shares ?? [];
 
-  const exec = (argv: readonly string[], execOptions?: BoxExecOptions): ChildProcess =>
-    spawn(SSH_PROGRAM, execArgs(frame.sshTarget(), argv, execOptions), { stdio: ["pipe", "pipe", "pipe"] });
+  const engine = realEngine(frame);
 
   const shell: BoxShell = {
     sshTarget: frame.sshTarget,
-    exec,
+    exec: engine.exec,
     status: () => ({ state: frame.record().state }),
     get launcherAvailable() {
       return boxIsSetUp(frame.record().state);
@@ -81,6 +70,7 @@ export function realDriver(options: RealDriverOptions): BoxDriver {
     initial: "not-set-up",
     launcher: false,
     shell,
+    engine,
     store: () => frame.store,
     bindEnsure(fn) {
       ensure = fn;
