@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { shellQuote } from "../../shared/hooks/agent-hooks.js";
 import {
   EMPTY_TRUSTED,
   isSshAddress,
@@ -68,8 +69,6 @@ export function subcommandIndex(args: readonly string[]): number {
   }
   return -1;
 }
-
-const shellQuote = (text: string): string => `'${text.replace(/'/g, "'\\''")}'`;
 
 /** The failure detail of a git run: its last fatal or error line, else its first line of output. */
 export function failureDetail(result: RunResult): string {
