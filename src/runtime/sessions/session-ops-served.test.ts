@@ -18,6 +18,7 @@ const { projectFolder, start } = useBuiltRuntime();
 
 const SESSION_OPS = [
   "sessions.ping",
+  "sessions.box.quit",
   "sessions.cwdOptions",
   "sessions.repositoryOptions",
   "sessions.hooks.status",
@@ -184,14 +185,13 @@ const SESSION_OPS = [
 /*
  * Ops in the request union whose services are not in this build: the dispatcher (or the handler, in the
  * same words) answers that they are not available yet. A phone's files reach a chat only through the
- * phone link's uploads; presence is set by the phone link; the Box's quit work needs the Box. Once one is
- * served, it may answer anything readable.
+ * phone link's uploads; presence is set by the phone link; the owed scrubs of the Box's transcripts need
+ * the secrets that reach a launch in the Box. Once one is served, it may answer anything readable.
  */
 const ANSWERED_AS_LATER = new Set<string>([
   "chats.attach.fromDevice",
   "chats.presence.set",
   "chats.presence.get",
-  "sessions.box.quit",
   "sessions.box.retryScrubs",
 ]);
 

@@ -13,6 +13,7 @@ import { ChatviewActions, chatviewActionHandlers } from "./chatview/actions.js";
 import { CodexAppServers } from "./codex/app-server.js";
 import { ChatContextService, chatContextHandlers } from "./chatview/context.js";
 import { ClosedLookups, closedLookupHandlers } from "./chats/closed.js";
+import { boxQuitHandlers } from "./box-quit.js";
 import { sessionHandlers } from "./handlers.js";
 import { programSourceFiles } from "./transcript/read.js";
 import { SessionManager } from "./session-manager.js";
@@ -209,6 +210,11 @@ export function startSessions(options: SessionsOptions): {
       ),
     handlers: {
       ...sessionHandlers(manager, terminals, programSourceFiles(options.projectDir)),
+      ...boxQuitHandlers(
+        options.db,
+        { stopChat: (id) => manager.stop(id, undefined), stopTerminal: (id) => terminals.stop(id) },
+        options.log,
+      ),
       ...runnerSettingsHandlers(runnerSettings),
       ...notificationHandlers(notifications, manager),
       ...wakeupHandlers(wakeups),

@@ -81,19 +81,34 @@ export const IN_BOX_WORDS = {
   terminal: "a terminal is still running in it",
 } as const;
 
+// A session runs in the Box while it was launched there, is open and has not ended.
+const RUNNING_IN_BOX = "sandboxed_launch = 1 AND closed_at IS NULL AND status != 'exited'";
+
 function countRunning(db: Db, table: "chats" | "terminals"): number {
   try {
-    const row = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM ${table} WHERE sandboxed_launch = 1 AND closed_at IS NULL AND status != 'exited'`,
-      )
-      .get() as { n: number };
-    return row.n;
+    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${RUNNING_IN_BOX}`).get() as { n: number })
+      .n;
   } catch {
     // A database without the table, or without its columns yet, runs nothing in the Box.
     return 0;
   }
 }
+
+function idsRunning(db: Db, table: "chats" | "terminals"): string[] {
+  try {
+    return (db.prepare(`SELECT id FROM ${table} WHERE ${RUNNING_IN_BOX}`).all() as { id: string }[]).map(
+      (row) => row.id,
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** The ids of this project's chats and terminals that run in the Box now. */
+export const sessionIdsInBox = (db: Db): { chats: string[]; terminals: string[] } => ({
+  chats: idsRunning(db, "chats"),
+  terminals: idsRunning(db, "terminals"),
+});
 
 /** How many of this project's chats and terminals run in the Box now. */
 export const sessionCountsInBox = (db: Db): { chats: number; terminals: number } => ({
