@@ -338,3 +338,62 @@ describe("the agents' install, run by a real shell with a made-up Node.js tarbal
     expect(guest.calls().some((call) => call.startsWith("npm"))).toBe(false);
   });
 });
+
+describe("the Docker readiness, run by a real shell", () => {
+  let guest: GuestShell;
+  beforeEach(() => {
+    guest = guestShell();
+  });
+  afterEach(() => guest.remove());
+
+  test("ready with the engine's version once every data-disk folder is bound", () => {
+    guest.fake("docker", "echo 28.1.1");
+    expect(guest.run(programOf("vadun-docker-ready"))).toEqual({
+      code: 0,
+      stdout: "ready 28.1.1\n",
+      stderr: "",
+    });
+  });
+
+  test("waits while a data-disk folder is not bound, and asks Docker nothing", () => {
+    guest.fake("docker", "echo 28.1.1");
+    expect(guest.run(programOf("vadun-docker-ready"), [], { FAKE_MOUNTPOINT: "1" })).toMatchObject({
+      code: 1,
+      stdout: "waiting for the data disk at /opt/vadun\n".replace("/opt/vadun", `${guest.root}/opt/vadun`),
+    });
+    expect(guest.calls().some((call) => call.startsWith("docker"))).toBe(false);
+  });
+
+  test("waits while the engine does not answer", () => {
+    guest.fake("docker", "exit 1");
+    expect(guest.run(programOf("vadun-docker-ready"))).toMatchObject({
+      code: 1,
+      stdout: "waiting for the Docker engine\n",
+    });
+  });
+});
+
+test("the guest's hosts file is its own names and the rig names block kept from before", () => {
+  const guest = guestShell();
+  try {
+    guest.fake("hostname", "echo vadun-box");
+    guest.write(
+      "/etc/hosts",
+      "127.0.0.1 localhost\n10.1.1.1 stale\n# BEGIN Vadun rig names\n192.168.127.254 a.shop.example.com\n# END Vadun rig names\n",
+    );
+    expect(guest.run(programOf("vadun-resolv")).code).toBe(0);
+    expect(guest.read("/etc/hosts")).toBe(
+      [
+        "127.0.0.1 localhost",
+        "127.0.1.1 vadun-box",
+        "::1 localhost ip6-localhost ip6-loopback",
+        "# BEGIN Vadun rig names",
+        "192.168.127.254 a.shop.example.com",
+        "# END Vadun rig names",
+        "",
+      ].join("\n"),
+    );
+  } finally {
+    guest.remove();
+  }
+});

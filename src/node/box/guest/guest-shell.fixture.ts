@@ -31,6 +31,7 @@ export interface ShellAnswer {
 
 /** The guest folders a script's paths are moved from. */
 const MOVED = [
+  "/etc/hosts",
   "/etc/vadun",
   "/etc/systemd/system",
   "/usr/local/sbin",
