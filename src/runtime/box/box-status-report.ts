@@ -1,3 +1,4 @@
+import { volumeName } from "../../node/box/disks/drives.js";
 import type { BoxDiskParts, BoxDisks } from "../../node/box/driver/box-driver.js";
 import { boxInstalled, dataDiskGb, type BoxRecord, type RunRecord } from "../../shared/box/box-record.js";
 import type { BoxState } from "../../shared/box/box-states.js";
@@ -66,8 +67,7 @@ const sameRun = (a: RunRecord | null, b: RunRecord | null): boolean =>
 
 /** A drive's name from where a folder lies: the volume's name for a folder on another drive. */
 export function driveNameOf(folder: string | null): string | null {
-  const volume = folder === null ? null : /^\/Volumes\/([^/]+)/.exec(folder);
-  return volume?.[1] ?? null;
+  return folder === null ? null : volumeName(folder);
 }
 
 /**

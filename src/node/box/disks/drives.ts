@@ -151,8 +151,12 @@ export function driveName(drive: Drive | null, folder: string): string {
   return path.basename(drive.mount);
 }
 
-/** The same name from a folder's path alone: a drive plugged in is mounted under /Volumes. */
+/** The name of the drive plugged in that holds a folder, from its path alone (such drives mount under /Volumes). */
+export function volumeName(folder: string): string | null {
+  return /^\/Volumes\/([^/]+)/.exec(folder)?.[1] ?? null;
+}
+
+/** The owner's name of a folder's drive from its path alone. */
 export function driveOfPath(folder: string): string {
-  const match = /^\/Volumes\/([^/]+)/.exec(folder);
-  return match?.[1] ?? THIS_MAC;
+  return volumeName(folder) ?? THIS_MAC;
 }
