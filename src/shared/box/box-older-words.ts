@@ -11,3 +11,10 @@ export function boxStopOlderFailed(reason: string): readonly [string, string, st
     `: ${reason.replace(/\.$/, "")}. It was still running from an earlier Vadun; nothing uses it, and Retry ends it and starts the Box again.`,
   ];
 }
+
+/** This runtime stopped a Box that was still running from an earlier Vadun. */
+export const BOX_STOPPED_OLDER: readonly [string, string, string] = [
+  "Vadun Box: ",
+  "stopped",
+  " because it was still running from an earlier Vadun. Its containers, chats and terminals stopped; its disk, images and volumes are kept. It starts again when something needs it; rigs start again with their own Start.",
+];

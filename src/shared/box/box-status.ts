@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { BoxState, BoxStep } from "./box-states.js";
+import { boxIsSetUp, BoxState, BoxStep } from "./box-states.js";
 import { BoxProgress } from "./box-record.js";
 
 /*
@@ -164,6 +164,14 @@ export const BoxStatus = z.object({
   stoppedOlder: z.enum(["stopped", "failed"]).nullable().optional(),
 });
 export type BoxStatus = z.infer<typeof BoxStatus>;
+
+/**
+ * A chat can run in the Box now: this build can launch one there and the Box is set up. Everything that
+ * promises isolation follows this, never the state alone.
+ */
+export function sandboxAvailable(status: Pick<BoxStatus, "launcher" | "state"> | null | undefined): boolean {
+  return status != null && status.launcher && boxIsSetUp(status.state);
+}
 
 /** The answer of a Box action: whether it was done, in words, and the status after it. */
 export const BoxActionResult = z.object({ done: z.boolean(), message: z.string(), status: BoxStatus });

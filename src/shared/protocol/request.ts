@@ -15,6 +15,7 @@ import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import { dataRequests, dataResponses } from "./data-requests.js";
 import { draftsRequests, draftsResponses } from "./drafts-requests.js";
+import { boxToolsRequests, boxToolsResponses, engineRequests, engineResponses } from "./engine-requests.js";
 import { filesRequests, filesResponses } from "./files-requests.js";
 import { secretsRequests, secretsResponses } from "./secrets-requests.js";
 import { sentNotesRequests, sentNotesResponses } from "./sent-notes-requests.js";
@@ -69,6 +70,8 @@ export const FAMILIES = [
   { requests: automationPermissionRequests, responses: automationPermissionResponses },
   { requests: mcpRequests, responses: mcpResponses },
   { requests: deviceMcpRequests, responses: deviceMcpResponses },
+  { requests: engineRequests, responses: engineResponses },
+  { requests: boxToolsRequests, responses: boxToolsResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -102,6 +105,8 @@ const ALL_REQUESTS = [
   ...automationPermissionRequests,
   ...mcpRequests,
   ...deviceMcpRequests,
+  ...engineRequests,
+  ...boxToolsRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
