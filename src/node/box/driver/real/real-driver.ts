@@ -8,6 +8,8 @@ import { worktreeGitRefusal } from "../../sandbox/worktree-git.js";
 import type { BoxDriver, BoxDriverControl } from "../box-driver.js";
 import type { BoxShell } from "../box-shell.js";
 import { realEngine } from "./real-engine.js";
+import { diskParts, diskUsed, needsInstall, sample } from "./real-readings.js";
+import { installAgent, setAddresses, setInternet } from "./real-settings.js";
 import { realFrame, type RealDriverOptions, type RealFrame } from "./real-frame.js";
 import { setupBox } from "./real-setup.js";
 import { startBox } from "./real-start.js";
@@ -80,6 +82,17 @@ export function realDriver(options: RealDriverOptions): BoxDriver {
     stop: (ctl, reason) => stopBox(frame, ctl, reason),
     reset: () => resetBox(frame),
     repairSystem: (ctl, stopTheBox) => repairBox(frame, ctl, stopTheBox),
+    needsInstall: () => needsInstall(frame),
+    installAgent: (agent, ctl) => installAgent(frame, agent, ctl),
+    setAddresses: (input, restartDocker, onZone) => setAddresses(frame, input, restartDocker, onZone),
+    setInternet: (on) => setInternet(frame, on),
+    diskParts: () => diskParts(frame),
+    async diskBytes() {
+      const parts = await diskParts(frame);
+      return parts === null ? null : parts.dataBytes + parts.systemBytes;
+    },
+    diskUsed: (run) => diskUsed(frame, run),
+    sample: (run) => sample(frame, run),
     runAlive: (run) => run.krunkitPid === null || system.alive(run.krunkitPid),
     runStamp: frame.runStamp,
     dockerSocket: (run) => (run === null ? null : runPaths(run.dir).docker),
