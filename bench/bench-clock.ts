@@ -56,11 +56,12 @@ interface SpanOptions {
 }
 
 /**
- * The fake Claude Code over a raw pipe, as the session manager speaks to it: `span` sends "clock" and
- * answers the time from the program's writing of its reply line to this process's reading of it.
+ * The fake Claude Code over a raw pipe, as the session manager speaks to it: `span` sends "clock" (or
+ * the clock message given, such as "clock after 20") and answers the time from the program's writing
+ * of its reply line to this process's reading of it.
  */
 export function rawClockPipe(env: NodeJS.ProcessEnv = process.env): {
-  span: () => Promise<number>;
+  span: (text?: string) => Promise<number>;
   kill: () => void;
 } {
   const raw = spawn(
@@ -79,12 +80,13 @@ export function rawClockPipe(env: NodeJS.ProcessEnv = process.env): {
       if (stamp !== null) waiting?.(at - stamp);
     }
   });
-  const line = `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text: "clock" }] } })}\n`;
+  const line = (text: string) =>
+    `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text }] } })}\n`;
   return {
-    span: () =>
+    span: (text = "clock") =>
       new Promise<number>((resolve) => {
         waiting = resolve;
-        raw.stdin.write(line);
+        raw.stdin.write(line(text));
       }),
     kill: () => raw.kill("SIGKILL"),
   };

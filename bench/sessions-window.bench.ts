@@ -5,7 +5,9 @@
  * the window, from the program's first line to the last stored item's event there. Every span starts at
  * the program's output line (bench-clock.ts). Run with `npm run bench`, which builds dist/ first.
  */
+import type { Page } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
+import { directSession } from "../src/main/shell/devtools-session.js";
 import { startBenchApp } from "./bench-app.js";
 import { rawClockPipe, spanClock, wallNow } from "./bench-clock.js";
 
@@ -68,6 +70,21 @@ if (inPage < before - 1 || inPage > after + 1)
 
 const raw = rawClockPipe(env);
 
+/*
+ * The floor of the window's hop: the main process's DevTools session to the page, as the shell's own
+ * goes, with nothing of Vadun's on the way. The page's reading of its clock, less the time it was sent.
+ */
+const page = (window as unknown as { page(): Page }).page();
+const devtools = directSession(await page.context().newCDPSession(page)).session;
+const bareEvaluation = async (): Promise<number> => {
+  const sent = wallNow();
+  const { result } = await devtools.send("Runtime.evaluate", {
+    expression: "performance.timeOrigin + performance.now()",
+    returnByValue: true,
+  });
+  return (result.value as number) - sent;
+};
+
 afterAll(async () => {
   raw.kill();
   await app.quit();
@@ -84,15 +101,25 @@ const windowSpan = async (text: string, until: "reply" | "result") =>
 const AFTER_MS = 20;
 
 // The table has no median; the reply's is printed beside the raw pipe's, with the difference.
-const spans: { window: number[]; later: number[]; raw: number[] } = { window: [], later: [], raw: [] };
+const spans = {
+  window: [] as number[],
+  later: [] as number[],
+  raw: [] as number[],
+  rawLater: [] as number[],
+  devtools: [] as number[],
+};
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 afterAll(() => {
   const [window, later, raw] = [median(spans.window), median(spans.later), median(spans.raw)];
+  const [rawLater, devtools] = [median(spans.rawLater), median(spans.devtools)];
   process.stdout.write(
     `\n  one reply line, median: at the window ${window.toFixed(2)} ms, over the raw pipe ${raw.toFixed(2)} ms; ` +
       `the window ${(window - raw).toFixed(2)} ms behind; answered ${AFTER_MS} ms after the message, ` +
-      `${later.toFixed(2)} ms at the window, ${(later - raw).toFixed(2)} ms behind\n`,
+      `${later.toFixed(2)} ms at the window, ${(later - raw).toFixed(2)} ms behind` +
+      `\n  answered ${AFTER_MS} ms after the message over the raw pipe ${rawLater.toFixed(2)} ms, the window ` +
+      `${(later - rawLater).toFixed(2)} ms behind it; a bare DevTools evaluation ${AFTER_MS} ms after the last ` +
+      `reaches the page in ${devtools.toFixed(2)} ms\n`,
   );
 });
 
@@ -128,6 +155,30 @@ describe("one reply line to its stored item's event at a window", () => {
       rawClock.add(span);
     },
     { iterations: 30, ...rawClock.options },
+  );
+
+  // Each side sleeps as long between message and reply as the agent that thinks first: both wake.
+  const rawLaterClock = spanClock();
+  bench(
+    `raw pipe: the same program's reply line answered ${AFTER_MS} ms after the message, to its reading`,
+    async () => {
+      const span = await raw.span(`clock after ${AFTER_MS}`);
+      spans.rawLater.push(span);
+      rawLaterClock.add(span);
+    },
+    { iterations: 30, ...rawLaterClock.options },
+  );
+
+  const devtoolsClock = spanClock();
+  bench(
+    `devtools: a bare evaluation ${AFTER_MS} ms after the last, from the main process to the page`,
+    async () => {
+      await new Promise((resolve) => setTimeout(resolve, AFTER_MS));
+      const span = await bareEvaluation();
+      spans.devtools.push(span);
+      devtoolsClock.add(span);
+    },
+    { iterations: 30, ...devtoolsClock.options },
   );
 });
 

@@ -1069,14 +1069,20 @@ class ChromiumWindow implements ShellWindow {
     this.schedule();
   }
 
-  /** Sends what waits on the next turn of the loop, unless it must wait for an answer first. */
+  /**
+   * Sends what waits on the next turn of the loop, unless it must wait for an answer first. With
+   * nothing on its way, it goes once the work in hand is done: the events of one message from a
+   * runtime still go together, and a lone reply no longer waits for the loop's other I/O first.
+   */
   private schedule(): void {
     if (this.scheduled || this.queue.length === 0 || this.outAlone) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const go = () => {
       this.scheduled = false;
       void this.flush();
-    });
+    };
+    if (this.out === 0) queueMicrotask(go);
+    else setImmediate(go);
   }
 
   /**

@@ -25,7 +25,12 @@ function twoConnections(): { db: Db; other: Db } {
 function steppedBursts(turnMs: number) {
   let now = 0;
   const turns: (() => void)[] = [];
-  const bursts = new WriteBursts({ turnMs, clock: () => now, later: (run) => void turns.push(run) });
+  const bursts = new WriteBursts({
+    turnMs,
+    clock: () => now,
+    later: (run) => void turns.push(run),
+    quietMs: Number.POSITIVE_INFINITY,
+  });
   return {
     bursts,
     tick: () => (now += 1),
@@ -218,6 +223,67 @@ describe("write bursts", () => {
     expect(stored(other)).toEqual([]);
     held!();
     expect(turns).toHaveLength(1);
+  });
+
+  test("a line that comes to a quiet runtime is stored and told before its reading returns; lines that follow within the quiet time, or behind a burst, wait for the next turn together", () => {
+    const { db, other } = twoConnections();
+    let now = 100;
+    const turns: (() => void)[] = [];
+    const bursts = new WriteBursts({
+      turnMs: 2,
+      quietMs: 2,
+      clock: () => now,
+      later: (run) => void turns.push(run),
+    });
+    const told: string[][] = [];
+    const send = bursts.held((line: string) => told.push([line, ...stored(other)]));
+    const reader = (source: string, lines: string[]): LineReader => {
+      const read = linesOf(db, source, lines, () => (now += 1));
+      return () => {
+        const line = lines[0];
+        if (!read()) return false;
+        send(`${source}:${line}`);
+        return true;
+      };
+    };
+    const a = reader("a", ["1"]);
+    bursts.turnsOf(db).read(a);
+    expect(told).toEqual([["a:1", "a:1"]]);
+    expect(turns).toHaveLength(0);
+    // Another program's line just after, then a third's: both in the one turn that follows.
+    bursts.turnsOf(db).read(reader("b", ["1"]));
+    bursts.turnsOf(db).read(reader("c", ["1"]));
+    expect(stored(other)).toEqual(["a:1"]);
+    expect(turns).toHaveLength(1);
+    while (turns.length > 0) turns.splice(0).forEach((run) => run());
+    expect(stored(other)).toEqual(["a:1", "b:1", "c:1"]);
+    // Quiet again: a burst's first turn goes at once and runs out of time; the rest waits its turn.
+    now += 10;
+    bursts.turnsOf(db).read(reader("d", ["1", "2", "3", "4", "5"]));
+    expect(stored(other)).toEqual(["a:1", "b:1", "c:1", "d:1", "d:2"]);
+    expect(turns).toHaveLength(1);
+    now += 10;
+    bursts.turnsOf(db).read(reader("e", ["1"]));
+    expect(stored(other)).toHaveLength(5);
+    while (turns.length > 0) turns.splice(0).forEach((run) => run());
+    expect(stored(other)).toEqual(["a:1", "b:1", "c:1", "d:1", "d:2", "d:3", "e:1", "d:4", "d:5"]);
+  });
+
+  test("a line read as it comes that fails is raised on the loop's next go, not inside its reading", () => {
+    const { db, other } = twoConnections();
+    const turns: (() => void)[] = [];
+    const bursts = new WriteBursts({ later: (run) => void turns.push(run) });
+    const good = linesOf(db, "a", ["1"], () => undefined);
+    let calls = 0;
+    expect(() =>
+      bursts.turnsOf(db).read(() => {
+        calls += 1;
+        if (calls === 1) throw new Error("unreadable");
+        return good();
+      }),
+    ).not.toThrow();
+    expect(stored(other)).toEqual(["a:1"]);
+    expect(() => turns.splice(0).forEach((run) => run())).toThrow("unreadable");
   });
 
   test("a drain reads every waiting line now, in the caller's turn", () => {

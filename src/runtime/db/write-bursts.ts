@@ -31,6 +31,8 @@ export interface WriteBurstsOptions {
   readonly clock?: () => number;
   /** Runs the next turn; setImmediate runs it once the I/O that is waiting has been handled. */
   readonly later?: (run: () => void) => void;
+  /** Milliseconds without a line past which the runtime is quiet and reads the next line as it comes. */
+  readonly quietMs?: number;
   /** Told after each commit of a turn's writes. */
   readonly committed?: () => void;
   /** Whether a turn may begin now; when it answers false, it calls `go` once one may. */
@@ -96,13 +98,23 @@ function undoHeld(held: readonly Held[]): void {
  */
 const TURN_MS = 1;
 
+/**
+ * A runtime that has read no line for this long is quiet: the next line is read as it comes, not
+ * on the loop's next turn, which cost a reply that comes alone after a pause a tenth of a millisecond
+ * or more. Lines of several programs that come together still share the turn that follows.
+ */
+const QUIET_MS = 2;
+
 export class WriteBursts {
   private holding: Held[] | null = null;
   private readonly waiting = new Map<LineReader, Db>();
   private scheduled = false;
   /** Whether the last turn ran out of time with lines still waiting. */
   private behind = false;
+  /** When the last turn ended, on `clock`. */
+  private lastTurnAt = Number.NEGATIVE_INFINITY;
   private readonly turnMs: number;
+  private readonly quietMs: number;
   private readonly clock: () => number;
   private readonly later: (run: () => void) => void;
   private readonly committed: () => void;
@@ -112,6 +124,7 @@ export class WriteBursts {
     this.committed = options.committed ?? (() => undefined);
     this.mayWrite = options.mayWrite ?? (() => true);
     this.turnMs = options.turnMs ?? TURN_MS;
+    this.quietMs = options.quietMs ?? QUIET_MS;
     this.clock = options.clock ?? (() => performance.now());
     this.later = options.later ?? ((run) => void setImmediate(run));
   }
@@ -145,7 +158,23 @@ export class WriteBursts {
   private read(db: Db, reader: LineReader): void {
     // A reader already waiting keeps its place.
     if (!this.waiting.has(reader)) this.waiting.set(reader, db);
-    this.schedule();
+    const quiet =
+      !this.scheduled &&
+      !this.behind &&
+      this.holding === null &&
+      this.waiting.size === 1 &&
+      this.clock() - this.lastTurnAt > this.quietMs;
+    if (!quiet) return this.schedule();
+    // As a turn on the loop's next go would, it stays asked for while it may not begin.
+    this.scheduled = true;
+    try {
+      this.turn();
+    } catch (error) {
+      // A failure is raised on the loop's next go, as a turn's was: not inside the reader's stream.
+      this.later(() => {
+        throw error;
+      });
+    }
   }
 
   private schedule(): void {
@@ -209,6 +238,7 @@ export class WriteBursts {
       });
     }
     this.behind = this.waiting.size > 0;
+    this.lastTurnAt = this.clock();
     this.schedule();
     if (failure !== null) throw failure;
   }
