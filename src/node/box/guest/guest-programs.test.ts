@@ -161,7 +161,26 @@ describe("the publish programs, run by a real shell", () => {
     expect(guest.run(programOf("vadun-unpublish-port"), ["80", "sctp"]).code).toBe(2);
   });
 
-  test("a port not yet redirected gets the rule once; one already redirected is left", () => {
+  test("a port not yet redirected gets its rule", () => {
+    guest.fake("iptables", 'case " $* " in *" -C "*) exit 1 ;; esac');
+    expect(guest.run(programOf("vadun-publish-port"), ["5432", "udp"]).code).toBe(0);
+    expect(guest.calls().slice(1)).toEqual([
+      "iptables -w -t nat -C PREROUTING -i eth0 -p udp --dport 5432 -j DNAT --to-destination 127.0.0.1:5432",
+      "iptables -w -t nat -A PREROUTING -i eth0 -p udp --dport 5432 -j DNAT --to-destination 127.0.0.1:5432",
+    ]);
+  });
+
+  test("unpublishing removes the rule until none is left", () => {
+    guest.fake("iptables", 'case " $* " in *" -C "*) [ -e "$0.gone" ] && exit 1; : > "$0.gone" ;; esac');
+    expect(guest.run(programOf("vadun-unpublish-port"), ["8080"]).code).toBe(0);
+    expect(guest.calls()).toEqual([
+      "iptables -w -t nat -C PREROUTING -i eth0 -p tcp --dport 8080 -j DNAT --to-destination 127.0.0.1:8080",
+      "iptables -w -t nat -D PREROUTING -i eth0 -p tcp --dport 8080 -j DNAT --to-destination 127.0.0.1:8080",
+      "iptables -w -t nat -C PREROUTING -i eth0 -p tcp --dport 8080 -j DNAT --to-destination 127.0.0.1:8080",
+    ]);
+  });
+
+  test("a port already redirected is left as it is", () => {
     expect(guest.run(programOf("vadun-publish-port"), ["8080"], { FAKE_IPTABLES: "0" }).code).toBe(0);
     expect(guest.calls()).toEqual([
       "sysctl -qw net.ipv4.conf.eth0.route_localnet=1",
