@@ -1,6 +1,15 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
+import { boxFolderIn } from "../../node/box/assets/box-paths.js";
 import { SENT_FILE_COPIES } from "../attachment-copies.js";
+import {
+  BOX_QUIT_WORDS,
+  boxRunOnRecord,
+  QUIT_BOUND_MS,
+  quitBoxChats,
+  stopBoxForQuit,
+  type QuitDriverOf,
+} from "../box-quit.js";
 import type { InstanceLock } from "../instance-lock.js";
 import type { MainLog } from "../main-log.js";
 import { clearCopies } from "../sent-pages/sent-copies.js";
@@ -29,9 +38,14 @@ export function quitSequence(input: {
   readonly lock: InstanceLock | undefined;
   readonly app: AppShell;
   readonly state: AppState;
+  /** The driver that stops the Box at quit; absent: the real one. */
+  readonly boxDriver?: QuitDriverOf;
 }): QuitSequence {
   const { env, dataRoot, log, lock, app, state } = input;
   let quitDone: Promise<void> | undefined;
+  // The Box's part of the quit: not begun, stopping (the quit held back for it), done.
+  let boxQuit: "not begun" | "stopping" | "done" = "not begun";
+  let quitAgain: () => void = () => undefined;
 
   const stopHosts = async (): Promise<void> => {
     const { hosts } = state;
@@ -49,6 +63,59 @@ export function quitSequence(input: {
     if (late.size > 0) log.logMain("quit runtimes did not answer", [...late].join(", "));
   };
 
+  const boxRun = (): boolean => {
+    try {
+      return boxRunOnRecord(boxFolderIn(dataRoot));
+    } catch (error) {
+      log.logMain("box quit", error);
+      return false;
+    }
+  };
+
+  /** Stops the Box's recorded boot within its bound; the line for the log, or the failure. */
+  const stopBox = async (): Promise<void> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(BOX_QUIT_WORDS.notInTime), QUIT_BOUND_MS);
+      timer.unref();
+    });
+    try {
+      const line = await Promise.race([stopBoxForQuit(boxFolderIn(dataRoot), input.boxDriver), late]);
+      if (line !== undefined) log.line(`box ${line}`, line);
+    } catch (error) {
+      log.logMain(BOX_QUIT_WORDS.stopFailed, error);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  /**
+   * With a Box boot on record, the runtimes first end their chats in the Box, then stop, and the Box is
+   * stopped after them; otherwise the runtimes are stopped at once. A second quit meanwhile stops waiting.
+   */
+  const stopHostsAndBox = async (): Promise<void> => {
+    if (boxQuit !== "not begun" || !state.catalog || !boxRun()) return stopHosts();
+    boxQuit = "stopping";
+    const again = new Promise<void>((resolve) => (quitAgain = resolve));
+    await Promise.race([
+      (async () => {
+        const failure = await quitBoxChats({
+          show: (line) => {
+            for (const window of app.shell.windows())
+              if (!window.isDestroyed()) window.push("quitting", { line });
+          },
+          endBoxChats: () => state.hosts?.requestAll({ op: "sessions.box.quit" }) ?? Promise.resolve(),
+        });
+        if (failure) log.logMain("box quit", failure);
+        await stopHosts();
+        await stopBox();
+      })(),
+      again,
+    ]);
+    boxQuit = "done";
+    await stopHosts();
+  };
+
   /** The first call's exit code holds; without one, a failed start exits with 1. */
   const finish = (code?: number): Promise<void> => {
     quitDone ??= (async () => {
@@ -60,15 +127,18 @@ export function quitSequence(input: {
       // Only the copy that holds the data folder owns its private copies.
       if (lock) clearCopies(path.join(dataRoot, SENT_FILE_COPIES));
       await app.imageDecoder.close();
-      // No Box run can be on record in this build: the runtimes are stopped at once.
-      await stopHosts();
+      await stopHostsAndBox();
       lock?.release();
       await app.shell.quit().catch((error: unknown) => log.logMain("quit", error));
       input.exit(code ?? (state.startupFailed ? 1 : 0));
     })();
     return quitDone;
   };
-  const quit = (): Promise<void> => finish();
+  const quit = (): Promise<void> => {
+    // A quit asked again while the Box stops is not held back for it.
+    if (boxQuit === "stopping") quitAgain();
+    return finish();
+  };
 
   const relaunch = async (): Promise<void> => {
     // The lock goes first, so that the new copy can take the folder; it also retries briefly.

@@ -56,6 +56,9 @@ export interface BoxPaths {
   readonly runs: string;
 }
 
+/** The Box folder of a data root. */
+export const boxFolderIn = (dataRoot: string): string => path.join(dataRoot, "box");
+
 /** The paths of the Box folder `root`; pure, touches nothing on disk. */
 export function boxPaths(root: string): BoxPaths {
   const at = (...parts: string[]) => path.join(root, ...parts);

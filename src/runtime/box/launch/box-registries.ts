@@ -1,5 +1,6 @@
 import path from "node:path";
 import type Database from "better-sqlite3";
+import { boxFolderIn } from "../../../node/box/assets/box-paths.js";
 import type { BoxShell } from "../../../node/box/driver/box-shell.js";
 import { readRecord } from "../../../node/box/record/record-file.js";
 import { boxInstalled } from "../../../shared/box/box-record.js";
@@ -42,7 +43,7 @@ export interface BoxRecordPlace {
 
 /** The Box's record file: in the folder the engine names, else in `box` of the data root. */
 export function boxRecordFile(place: BoxRecordPlace): string {
-  const root = place.engine?.boxRoot || path.join(place.dataRoot || place.dataDir, "box");
+  const root = place.engine?.boxRoot || boxFolderIn(place.dataRoot || place.dataDir);
   return path.join(root, "state.json");
 }
 
