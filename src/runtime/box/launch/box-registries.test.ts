@@ -102,6 +102,10 @@ describe("the registries", () => {
     expect(boxSetUpHere(db, { dataDir: root })).toBe(false);
     registerBoxSetUp(db, () => undefined);
     expect(boxSetUpHere(db, { dataDir: root })).toBe(true);
+    registerBoxSetUp(db, () => {
+      throw new Error("no controller yet");
+    });
+    expect(boxSetUpHere(db, { dataDir: root })).toBe(true);
   });
 
   test("entries belong to their own database handle, and a second registration replaces the first", () => {

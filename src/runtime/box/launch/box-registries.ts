@@ -49,7 +49,12 @@ export function boxRecordFile(place: BoxRecordPlace): string {
 
 /** Whether the Box is set up: the registered check's answer, else whether the record file says installed. */
 export function boxSetUpHere(db: Db, place: BoxRecordPlace): boolean {
-  const answer = setUps.get(db)?.();
+  let answer: boolean | undefined;
+  try {
+    answer = setUps.get(db)?.();
+  } catch {
+    // A check that cannot answer leaves the question to the record, as one that gives no answer does.
+  }
   if (answer !== undefined) return answer;
   try {
     return boxInstalled(readRecord(boxRecordFile(place)));
