@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import {
   fakeSystem,
   type FakeSystem,
@@ -17,7 +18,7 @@ import type { BoxRecordStore } from "../../record/box-record-store.js";
 import { GIT_CHECK_GUEST_PATH, gitCheckFolder } from "../../sandbox/check-folders.js";
 import { SANDBOX_EXEC } from "../../sandbox/sandbox-words.js";
 import { writeJsonFile } from "../../../json-file.js";
-import type { BoxDriverControl } from "../box-driver.js";
+import type { BoxDriver, BoxDriverControl } from "../box-driver.js";
 import { SSH_PROGRAM } from "./real-frame.js";
 
 /*
@@ -212,5 +213,30 @@ export function boxWorld(box: BoxFolder, setup: FakeSystemSetup = {}): BoxWorld 
     lines,
     script: (next) => (script = next),
     pidOf: (program) => pids.get(program),
+  };
+}
+
+/**
+ * Gives each test a fresh Box folder, installed unless asked otherwise, and disposes the drivers the test
+ * keeps and removes the folder after it. Answers the keeping of a driver.
+ */
+export function eachBox(
+  onBox: (box: BoxFolder) => void,
+  installed = true,
+): <D extends Pick<BoxDriver, "dispose">>(driver: D) => D {
+  let box: BoxFolder | undefined;
+  const kept: Pick<BoxDriver, "dispose">[] = [];
+  beforeEach(() => {
+    box = boxFolder();
+    if (installed) installedBox(box);
+    onBox(box);
+  });
+  afterEach(() => {
+    kept.splice(0).forEach((driver) => driver.dispose?.());
+    box?.remove();
+  });
+  return (driver) => {
+    kept.push(driver);
+    return driver;
   };
 }

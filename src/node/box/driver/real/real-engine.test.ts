@@ -1,25 +1,16 @@
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { FakeSystemSetup, FakeHttp } from "../../../../../test/fakes/box/fake-system.js";
 import type { UnixHttpAnswer } from "../../host/box-system.js";
 import { sshArgv } from "../../lines/ssh-line.js";
-import type { BoxDriver } from "../box-driver.js";
-import { boxFolder, boxWorld, installedBox, type BoxFolder, type BoxWorld } from "./real-driver.fixture.js";
+import { eachBox, boxWorld, type BoxFolder, type BoxWorld } from "./real-driver.fixture.js";
 import { realDriver } from "./real-driver.js";
 import { CONTAINER_EVENTS_PATH, CONTAINER_LIST_MAX_BYTES, execArgs, type RealEngine } from "./real-engine.js";
 import type { RealDriverOptions } from "./real-frame.js";
 import { REAL_WORDS } from "./real-words.js";
 
 let box: BoxFolder;
-const drivers: BoxDriver[] = [];
-beforeEach(() => {
-  box = boxFolder();
-  installedBox(box);
-});
-afterEach(() => {
-  drivers.splice(0).forEach((driver) => driver.dispose?.());
-  box.remove();
-});
+const keep = eachBox((made) => (box = made));
 
 const RUN_DIR = () => path.join(box.paths.runs, "1");
 const api = () => path.join(RUN_DIR(), "api.sock");
@@ -57,7 +48,7 @@ function engineOf(
     },
   });
   const driver = realDriver({ root: box.paths.root, system: world.system, ...options });
-  drivers.push(driver);
+  keep(driver);
   return { engine: driver.engine as RealEngine, world, held };
 }
 

@@ -1,28 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { fakeSystem, type FakeSystem } from "../../../../../test/fakes/box/fake-system.js";
 import type { RunRecord } from "../../../../shared/box/box-record.js";
 import { runPaths } from "../../assets/box-layout.js";
 import { sshArgv } from "../../lines/ssh-line.js";
-import { boxFolder, stubbornSystem, type BoxFolder } from "./real-driver.fixture.js";
+import { eachBox, stubbornSystem, type BoxFolder } from "./real-driver.fixture.js";
 import { LOG_ROTATE_BYTES, realFrame, SSH_PROGRAM, type RealDriverOptions } from "./real-frame.js";
 import { REAL_WORDS } from "./real-words.js";
 
 let box: BoxFolder;
-const frames: { dispose(): void }[] = [];
-beforeEach(() => {
-  box = boxFolder();
-});
-afterEach(() => {
-  frames.splice(0).forEach((frame) => frame.dispose());
-  box.remove();
-});
+const keep = eachBox((made) => (box = made), false);
 
 function frameOf(system: FakeSystem, options: Partial<RealDriverOptions> = {}) {
   const frame = realFrame({ root: box.paths.root, system, ...options });
-  frames.push(frame);
-  return frame;
+  return keep(frame);
 }
 
 const run = (over: Partial<RunRecord> = {}): RunRecord => ({

@@ -1,34 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { FakeSystemSetup } from "../../../../../test/fakes/box/fake-system.js";
 import type { RunRecord } from "../../../../shared/box/box-record.js";
 import { BOX_GUARD_FAILED } from "../../../../shared/box/box-status.js";
 import { MANIFEST_ID } from "../../assets/box-manifest.js";
 import { CODESIGN } from "../../install/codesign.js";
 import type { BoxDriver } from "../box-driver.js";
-import {
-  boxFolder,
-  boxWorld,
-  installedBox,
-  testControl,
-  type BoxFolder,
-  type BoxWorld,
-} from "./real-driver.fixture.js";
+import { eachBox, boxWorld, testControl, type BoxFolder, type BoxWorld } from "./real-driver.fixture.js";
 import { realDriver } from "./real-driver.js";
 import { DATA_USED_LINE, DF_PATH, MEMORY_LINE, READING_WORDS } from "./real-readings.js";
 import { REAL_WORDS } from "./real-words.js";
 
 let box: BoxFolder;
-const drivers: BoxDriver[] = [];
-beforeEach(() => {
-  box = boxFolder();
-  installedBox(box);
-});
-afterEach(() => {
-  drivers.splice(0).forEach((driver) => driver.dispose?.());
-  box.remove();
-});
+const keep = eachBox((made) => (box = made));
 
 const KRUNKIT = 600;
 const run = (): RunRecord => ({
@@ -43,7 +28,7 @@ const run = (): RunRecord => ({
 function driverOf(setup: FakeSystemSetup = {}): { driver: BoxDriver; world: BoxWorld } {
   const world = boxWorld(box, setup);
   const driver = realDriver({ root: box.paths.root, system: world.system });
-  drivers.push(driver);
+  keep(driver);
   return { driver, world };
 }
 

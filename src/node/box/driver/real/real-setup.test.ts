@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { fakeCodesign } from "../../../../../test/fakes/box/fake-codesign.js";
 import { TMUTIL } from "../../assets/box-layout.js";
 import { MANIFEST_ID, type BoxAsset, type BoxAssetId } from "../../assets/box-manifest.js";
@@ -13,14 +13,12 @@ import { SSH_KEYGEN } from "../../host/ssh-key.js";
 import { CODESIGN } from "../../install/codesign.js";
 import { TAR } from "../../install/install-helpers.js";
 import { machO } from "../../install/macho.fixture.js";
-import type { BoxDriver } from "../box-driver.js";
-import { boxFolder, TEST_PUBLIC_KEY, testControl, type BoxFolder } from "./real-driver.fixture.js";
+import { eachBox, TEST_PUBLIC_KEY, testControl, type BoxFolder } from "./real-driver.fixture.js";
 import { realDriver } from "./real-driver.js";
 import { IMAGE_UNPACKED_BYTES } from "./real-setup.js";
 
 let box: BoxFolder;
 let assets: BoxAsset[];
-const drivers: BoxDriver[] = [];
 
 /** A gzip-compressed tar archive of the files under their relative paths. */
 function archive(name: string, files: Record<string, string | Buffer>): Buffer {
@@ -113,21 +111,17 @@ function system() {
 function driverWith(fetch: AssetFetch) {
   const sys = system();
   const driver = realDriver({ root: box.paths.root, system: sys, fetch, manifest: assets, uid: 501 });
-  drivers.push(driver);
+  keep(driver);
   return { sys, driver, ctl: testControl(driver.store!()) };
 }
 
 const logText = () => fs.readFileSync(path.join(box.paths.root, "supervisor.log"), "utf8");
 
 let files: Map<string, Buffer>;
-beforeEach(() => {
-  box = boxFolder();
+const keep = eachBox((made) => {
+  box = made;
   files = makeAssets();
-});
-afterEach(() => {
-  drivers.splice(0).forEach((driver) => driver.dispose?.());
-  box.remove();
-});
+}, false);
 
 describe("a set-up", () => {
   test("it downloads, installs and signs, makes the disks and the key, and records what it installed", async () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { BOX_GUARD_FAILED } from "../../../../shared/box/box-status.js";
 import { MANIFEST_ID } from "../../assets/box-manifest.js";
 import { GUEST_CODE_ID } from "../../guest/guest-bundle.js";
@@ -9,8 +9,8 @@ import type { FakeSystemSetup } from "../../../../../test/fakes/box/fake-system.
 import { PROFILE_ID } from "../../sandbox/sandbox-profile.js";
 import { SANDBOX_WORDS } from "../../sandbox/sandbox-words.js";
 import type { BoxMount } from "../../shares/box-share.js";
-import type { BoxDriver } from "../box-driver.js";
 import {
+  eachBox,
   boxFolder,
   boxWorld,
   GUEST_HOST_KEY,
@@ -24,20 +24,12 @@ import type { RealDriverOptions } from "./real-frame.js";
 import { REAL_WORDS } from "./real-words.js";
 
 let box: BoxFolder;
-const drivers: BoxDriver[] = [];
-beforeEach(() => {
-  box = boxFolder();
-  installedBox(box);
-});
-afterEach(() => {
-  drivers.splice(0).forEach((driver) => driver.dispose?.());
-  box.remove();
-});
+const keep = eachBox((made) => (box = made));
 
 function started(options: Partial<RealDriverOptions> = {}, setup: FakeSystemSetup = {}) {
   const world = boxWorld(box, setup);
   const driver = realDriver({ root: box.paths.root, system: world.system, uid: 501, ...options });
-  drivers.push(driver);
+  keep(driver);
   const ctl = testControl(driver.store!());
   return { world, driver, ctl, start: () => driver.start(ctl) };
 }
@@ -228,7 +220,7 @@ describe("run folders and the ssh port", () => {
     try {
       process.env.TMPDIR = box.dir;
       const driver = realDriver({ root: long.paths.root, system: boxWorld(long).system, uid: 501 });
-      drivers.push(driver);
+      keep(driver);
       await driver.start(testControl(driver.store!()));
       const dir = long.read().run!.dir;
       expect(path.dirname(dir)).toBe(box.dir);
@@ -241,7 +233,7 @@ describe("run folders and the ssh port", () => {
       const tooLong = path.dirname(long.paths.root);
       process.env.TMPDIR = tooLong;
       const again = realDriver({ root: long.paths.root, system: boxWorld(long).system, uid: 501 });
-      drivers.push(again);
+      keep(again);
       await expect(again.start(testControl(again.store!()))).rejects.toThrow(REAL_WORDS.tempTooLong(tooLong));
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;

@@ -50,6 +50,7 @@ import {
 } from "./real-frame.js";
 import { excludeFromBackups } from "./real-setup.js";
 import { boxStillRunning, guestSaid, REAL_WORDS, startHoldsDisksWords } from "./real-words.js";
+import { writeNewFile } from "../../../new-file.js";
 import { diskBytesOf, growSparse, linkDockerEndpoint, writeApiToken } from "./run-files.js";
 
 /*
@@ -84,7 +85,7 @@ function readText(file: string): string {
 function replaceFile(file: string, text: string): void {
   const staging = `${file}.${process.pid}.next`;
   fs.rmSync(staging, { force: true });
-  fs.writeFileSync(staging, text, { mode: 0o600, flag: "wx" });
+  writeNewFile(staging, Buffer.from(text));
   fs.renameSync(staging, file);
 }
 

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { FakeSystemSetup } from "../../../../../test/fakes/box/fake-system.js";
 import type { RunRecord } from "../../../../shared/box/box-record.js";
 import { runPaths } from "../../assets/box-layout.js";
@@ -10,28 +10,13 @@ import type { BoxAsset } from "../../assets/box-manifest.js";
 import type { AssetFetch } from "../../assets/download-asset.js";
 import { guestCommands, withContainersStopped } from "../../guest/guest-commands.js";
 import { seedPaths } from "../../guest/seed.js";
-import type { BoxDriver, BoxStopReason } from "../box-driver.js";
-import {
-  boxFolder,
-  boxWorld,
-  installedBox,
-  testControl,
-  type BoxFolder,
-  type BoxWorld,
-} from "./real-driver.fixture.js";
+import type { BoxStopReason } from "../box-driver.js";
+import { eachBox, boxWorld, testControl, type BoxFolder, type BoxWorld } from "./real-driver.fixture.js";
 import { realDriver } from "./real-driver.js";
 import type { RealDriverOptions } from "./real-frame.js";
 
 let box: BoxFolder;
-const drivers: BoxDriver[] = [];
-beforeEach(() => {
-  box = boxFolder();
-  installedBox(box);
-});
-afterEach(() => {
-  drivers.splice(0).forEach((driver) => driver.dispose?.());
-  box.remove();
-});
+const keep = eachBox((made) => (box = made));
 
 const KRUNKIT = 500;
 const GVPROXY = 501;
@@ -57,7 +42,7 @@ function running(setup: FakeSystemSetup = {}, options: Partial<RealDriverOptions
     ...setup,
   });
   const driver = realDriver({ root: box.paths.root, system: world.system, uid: 501, ...options });
-  drivers.push(driver);
+  keep(driver);
   const ctl = testControl(driver.store!());
   return { world, driver, ctl, files, stop: (reason: BoxStopReason = "stop") => driver.stop(ctl, reason) };
 }
@@ -77,7 +62,7 @@ describe("stop", () => {
     box.write({ run: null, internetOn: true });
     const world = boxWorld(box);
     const driver = realDriver({ root: box.paths.root, system: world.system });
-    drivers.push(driver);
+    keep(driver);
     const before = fs.readFileSync(box.paths.state, "utf8");
     await driver.stop(testControl(driver.store!()), "stop");
     expect(fs.readFileSync(box.paths.state, "utf8")).toBe(before);
@@ -183,7 +168,7 @@ describe("reset", () => {
     box.write({ run: null, disksDir: away });
     const world = boxWorld(box);
     const driver = realDriver({ root: box.paths.root, system: world.system });
-    drivers.push(driver);
+    keep(driver);
     await driver.reset(testControl(driver.store!()));
     expect(box.read()).toMatchObject({ disksDir: null, disksMove: null, installed: null });
     expect(fs.existsSync(box.paths.rootDisk)).toBe(false);

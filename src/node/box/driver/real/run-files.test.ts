@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { fakeSystem } from "../../../../../test/fakes/box/fake-system.js";
-import { boxFolder, type BoxFolder } from "./real-driver.fixture.js";
+import { eachBox, type BoxFolder } from "./real-driver.fixture.js";
 import {
   apiTokenPath,
   createSparse,
@@ -15,10 +15,7 @@ import {
 } from "./run-files.js";
 
 let box: BoxFolder;
-beforeEach(() => {
-  box = boxFolder();
-});
-afterEach(() => box.remove());
+eachBox((made) => (box = made), false);
 
 describe("gvproxy's one-time key", () => {
   test("each key is fresh, owner only, and a file planted at its name is replaced rather than written through", () => {
