@@ -1,3 +1,4 @@
+import { ASCII_CONTROL } from "../outside-text.js";
 import { z } from "zod";
 
 /*
@@ -30,9 +31,6 @@ export type DockerAccessStatus = z.infer<typeof dockerAccessStatusSchema>;
 
 export const REGISTRY_USERNAME_REFUSAL = "Enter a registry username without control characters";
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /** The owner's sign-in request: the registry as typed and the user name, both trimmed. */
 export const registryLoginInputSchema = z.strictObject({
   registry: z.string().trim().min(1).max(253),
@@ -46,5 +44,5 @@ export type RegistryLoginInput = z.infer<typeof registryLoginInputSchema>;
 /** The user name trimmed, or null when it is empty, too long or holds a control character. */
 export function registryUsername(input: string): string | null {
   const name = input.trim();
-  return name.length >= 1 && name.length <= 256 && !CONTROL.test(name) ? name : null;
+  return name.length >= 1 && name.length <= 256 && !ASCII_CONTROL.test(name) ? name : null;
 }

@@ -1,3 +1,4 @@
+import { ASCII_CONTROL } from "../../../shared/outside-text.js";
 import {
   CustomRunnerInput,
   type ModesRead,
@@ -61,8 +62,6 @@ export interface RunnersServiceDeps {
 
 const BUILTIN_NAMES = new Set(["claude code", "codex", "shell"]);
 // Any C0 control character or DEL: a NUL cannot reach a process's arguments at all, the rest only confuse.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const VARIABLE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** The definition as it is stored, after the checks a launch relies on; a refusal says what to change. */
@@ -82,7 +81,7 @@ export function checkedDefinition(input: CustomRunnerInput): CustomRunnerInput {
     runner.addDirFlag ?? "",
     ...Object.values(runner.permissionArgs ?? {}).flat(),
   ];
-  if (texts.some((text) => CONTROL.test(text))) throw new OwnerError(RUNNERS_WORDS.controlCharacter);
+  if (texts.some((text) => ASCII_CONTROL.test(text))) throw new OwnerError(RUNNERS_WORDS.controlCharacter);
   if (runner.contextMode !== "none" && runner.contextFlag === null)
     throw new OwnerError(RUNNERS_WORDS.contextFlag);
   if (runner.contextMode === "env" && !VARIABLE.test(runner.contextFlag ?? ""))
