@@ -6,6 +6,7 @@ import { writeJsonFile } from "../../node/json-file.js";
 import type { BoxDriver, BoxDriverControl } from "../../node/box/driver/box-driver.js";
 import { readRecord } from "../../node/box/record/record-file.js";
 import { QUIT_BOUND_MS, QUIT_SCRUB_LINE, type QuitDriverOf } from "../box-quit.js";
+import type { InstanceLock } from "../instance-lock.js";
 import type { MainLog } from "../main-log.js";
 import type { ProjectCatalog } from "../project-catalog.js";
 import type { ProjectHosts } from "../project-hosts.js";
@@ -41,7 +42,10 @@ const writeRecord = (run: unknown) => {
   writeJsonFile(statePath(), { version: 1, state: run ? "running" : "stopped", run });
 };
 
-function world(stop: (control: BoxDriverControl) => Promise<void> = async () => undefined) {
+function world(
+  stop: (control: BoxDriverControl) => Promise<void> = async () => undefined,
+  holdsFolder = true,
+) {
   const steps: string[] = [];
   const lines: string[] = [];
   const pushed: unknown[] = [];
@@ -83,7 +87,7 @@ function world(stop: (control: BoxDriverControl) => Promise<void> = async () => 
     exit: (code) => exits.push(code),
     dataRoot,
     log,
-    lock: undefined,
+    lock: holdsFolder ? ({ release: () => undefined } as InstanceLock) : undefined,
     app,
     state,
     boxDriver,
@@ -147,4 +151,13 @@ test("a quit asked again while the Box stops is not held back and stops the Box 
   await first;
   expect(steps.filter((step) => step === "box stop")).toHaveLength(1);
   expect(steps.at(-1)).toBe("shell quit");
+});
+
+test("a copy that does not hold the data folder never stops its Box", async () => {
+  writeRecord(RUN);
+  const { sequence, steps, pushed } = world(undefined, false);
+  await sequence.quit();
+  expect(steps).toEqual(["runtimes stopped", "shell quit"]);
+  expect(pushed).toEqual([]);
+  expect(readRecord(statePath()).run).not.toBeNull();
 });

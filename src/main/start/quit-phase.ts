@@ -94,7 +94,8 @@ export function quitSequence(input: {
    * stopped after them; otherwise the runtimes are stopped at once. A second quit meanwhile stops waiting.
    */
   const stopHostsAndBox = async (): Promise<void> => {
-    if (boxQuit !== "not begun" || !state.catalog || !boxRun()) return stopHosts();
+    // Only the copy that holds the data folder owns its Box.
+    if (boxQuit !== "not begun" || !lock || !state.catalog || !boxRun()) return stopHosts();
     boxQuit = "stopping";
     const again = new Promise<void>((resolve) => (quitAgain = resolve));
     await Promise.race([
