@@ -4,6 +4,7 @@ import { boxFolderIn } from "../../../node/box/assets/box-paths.js";
 import type { BoxShell } from "../../../node/box/driver/box-shell.js";
 import { readRecord } from "../../../node/box/record/record-file.js";
 import { boxInstalled } from "../../../shared/box/box-record.js";
+import { OTHER_WORK_WORDS } from "../box-words.js";
 
 /*
  * What code that holds only a project's database handle reaches of the Box: its shell, whether it is
@@ -83,7 +84,7 @@ export function holdBox(db: Db, what?: string): BoxRelease {
 }
 
 export const IN_BOX_WORDS = {
-  chat: "a chat is still running in it",
+  chat: OTHER_WORK_WORDS.chat,
   terminal: "a terminal is still running in it",
 } as const;
 
