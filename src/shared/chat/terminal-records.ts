@@ -2,11 +2,10 @@ import { z } from "zod";
 import { SessionStatus } from "./chat-record.js";
 
 /** A secret's name: capitals, digits and "_", not starting with a digit. */
-export const SecretName = z
-  .string()
-  .min(1)
-  .max(128)
-  .regex(/^[A-Z_][A-Z0-9_]*$/, "Use capital letters, digits and _, not starting with a digit");
+export const SECRET_NAME_PATTERN = /^[A-Z_][A-Z0-9_]*$/;
+export const SECRET_NAME_WORDS = "Use capital letters, digits and _, not starting with a digit";
+
+export const SecretName = z.string().min(1).max(128).regex(SECRET_NAME_PATTERN, SECRET_NAME_WORDS);
 export type SecretName = z.infer<typeof SecretName>;
 
 export const SecretProviderId = z.enum(["vadun-store", "onepassword-cli"]);

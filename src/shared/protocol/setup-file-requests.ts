@@ -2,6 +2,8 @@ import { z } from "zod";
 import { SecretName } from "../chat/terminal-records.js";
 import { RunScript } from "../git/working-copy-records.js";
 import { ChecksFileEntry } from "../records/check-records.js";
+import { ComposeEntry, ServiceUrl } from "../rigs/repo-services-config.js";
+import { StartFrom } from "../rigs/rig-volumes.js";
 
 /*
  * A repository's own setup file, `.vadun/setup.json`, committed on its default branch: the record it
@@ -20,20 +22,13 @@ const int = z.number().int();
 /** A check entry of the file: keys Vadun does not read are dropped, not refused. */
 const SetupCheck = z.object(ChecksFileEntry.shape);
 
-const ComposeEntry = z.object({
-  name: z.string().trim().min(1).max(40),
-  files: z.array(text).min(1).max(16),
-  default: z.boolean().optional(),
-  project: z.string().max(24).optional(),
-});
-
 /** The rig settings as the file carries them: strict at the top, entries lenient. */
 export const SetupRig = z.strictObject({
   files: z.array(text).max(16).optional(),
   composeFiles: z.array(ComposeEntry).max(32).optional(),
   profiles: z.array(text).default([]),
   envFile: text.optional(),
-  url: z.object({ service: text, port: int.min(1).max(65535) }).optional(),
+  url: ServiceUrl.optional(),
   memLimits: z
     .record(z.string(), z.string().regex(/^\d+(?:\.\d+)?[kmg]$/i, "a memory limit such as 512m or 1g"))
     .default({}),
@@ -41,15 +36,7 @@ export const SetupRig = z.strictObject({
   shared: z.array(text).default([]),
   secrets: z.record(z.string(), z.array(SecretName).max(64)).optional(),
   names: z.record(z.string(), z.array(z.string().min(1).max(253)).max(32).nullable()).optional(),
-  startFrom: z
-    .record(
-      z.string(),
-      z.union([
-        z.object({ kind: z.literal("base") }),
-        z.object({ kind: z.literal("seed"), seed: z.string().min(1).max(60) }),
-      ]),
-    )
-    .optional(),
+  startFrom: z.record(z.string(), StartFrom).optional(),
 });
 
 export const SetupScripts = z.strictObject({
