@@ -18,8 +18,11 @@ export const GUEST_ETC = "/etc/vadun";
 export const AGENTS_ROOT = "/opt/vadun";
 /** The agent programs' folder, first on the guest's search path; its links are absolute. */
 export const AGENTS_BIN = "/opt/vadun/agents/bin";
+/** The guest's search path with that agent folder first; a made-up guest has its own. */
+export const guestSearchPath = (agentsBin: string = AGENTS_BIN): string =>
+  `${agentsBin}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`;
 /** The guest's search path: the agent programs first. */
-export const GUEST_SEARCH_PATH = `${AGENTS_BIN}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`;
+export const GUEST_SEARCH_PATH = guestSearchPath();
 /** One state file per agent program (`node.json`, `claude.json`, `codex.json`). */
 export const AGENTS_DIR = "/var/lib/vadun/agents";
 /** The agent programs wanted in the guest, one name per line. */

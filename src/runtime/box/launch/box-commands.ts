@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { BoxShell } from "../../../node/box/driver/box-shell.js";
 import { guestCommands, type AgentCli } from "../../../node/box/guest/guest-commands.js";
-import { AGENTS_BIN, GUEST_HOME } from "../../../node/box/guest/guest-constants.js";
+import { AGENTS_BIN, GUEST_HOME, guestSearchPath } from "../../../node/box/guest/guest-constants.js";
 
 /*
  * Short scripts in the Box's guest and their answers: the agent probes, the agent installs and the Box
@@ -19,8 +19,7 @@ export const EXEC_TIMEOUT_MS = 20_000;
 export const BOX_TIMEOUT = "The Vadun Box did not answer in time";
 
 /** The search path of every command and launch in the guest: the agent programs first. */
-export const guestPath = (agentsBin: string = GUEST_AGENTS_BIN): string =>
-  `${agentsBin}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`;
+export const guestPath = (agentsBin: string = GUEST_AGENTS_BIN): string => guestSearchPath(agentsBin);
 
 export interface GuestPair {
   readonly home: string;
