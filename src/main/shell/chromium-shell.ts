@@ -1069,20 +1069,14 @@ class ChromiumWindow implements ShellWindow {
     this.schedule();
   }
 
-  /**
-   * Sends what waits on the next turn of the loop, unless it must wait for an answer first. With
-   * nothing on its way, it goes once the work in hand is done: the events of one message from a
-   * runtime still go together, and a lone reply no longer waits for the loop's other I/O first.
-   */
+  /** Sends what waits on the next turn of the loop, unless it must wait for an answer first. */
   private schedule(): void {
     if (this.scheduled || this.queue.length === 0 || this.outAlone) return;
     this.scheduled = true;
-    const go = () => {
+    setImmediate(() => {
       this.scheduled = false;
       void this.flush();
-    };
-    if (this.out === 0) queueMicrotask(go);
-    else setImmediate(go);
+    });
   }
 
   /**
