@@ -230,6 +230,27 @@ describe("RequestRoad", () => {
     expect(mainLog).not.toMatch(/release (file|Git) watches/);
   });
 
+  test("a window's log searches carry its document, and its release comes once from Vadun when the document goes", async () => {
+    const { call, received } = setup();
+    hosts.bind(1, "default");
+    const token = (await call(1, CONNECT_CHANNEL)) as string;
+    const search = { op: "services.logsSearch", participationId: "p1", tabId: "t", tail: 0, query: "error" };
+    await call(1, REQUEST_CHANNEL, { token, input: { ...search, document: "another-window" } });
+    await call(1, REQUEST_CHANNEL, { token, input: search });
+    await expect(
+      call(1, REQUEST_CHANNEL, { token, input: { op: "services.logsSearchRelease", document: token } }),
+    ).rejects.toThrow("Searches are released by Vadun when their window goes");
+    await call(1, CONNECT_CHANNEL);
+    await vi.waitFor(() => expect(received).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(received).toMatchObject([
+      { request: { ...search, document: token, caseSensitive: false, regex: false } },
+      { request: { ...search, document: token } },
+      { request: { op: "services.logsSearchRelease", document: token } },
+    ]);
+    expect((received[2] as { origin?: unknown }).origin).toBeUndefined();
+  });
+
   test("a refused call writes one security line naming a gone frame", () => {
     const { road, log } = setup();
     road.refused({ windowId: 3, what: REQUEST_CHANNEL, url: null });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { NOT_AVAILABLE_YET } from "../shared/not-available.js";
 import { Request, Responses } from "../shared/protocol/request.js";
 import { windowOrigin } from "../shared/protocol/runtime-messages.js";
+import { RIG_LOG_WORDS } from "../shared/protocol/rig-requests.js";
 import { refusalSentence } from "../shared/refusal-words.js";
 import { CONNECT_CHANNEL, REQUEST_CHANNEL } from "../shared/window-channels.js";
 import type { MainLog } from "./main-log.js";
@@ -33,7 +34,7 @@ const PICKED_FILE_OPS: ReadonlySet<string> = new Set(["ticketing.files.add", "ti
 const MAIN_ONLY: Readonly<Record<string, string>> = {
   "ticketing.files.importImage": "Use the trusted image import bridge",
   "files.grant": "Only Vadun itself opens a file from outside the project as a tab",
-  "services.logsSearchRelease": "Searches are released by Vadun when their window goes",
+  "services.logsSearchRelease": RIG_LOG_WORDS.releasedByVadun,
   ...Object.fromEntries(HELPER_ONLY_OPS.map((op) => [op, "Only Vadun’s check helper runs chosen commands"])),
 };
 

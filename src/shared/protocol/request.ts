@@ -27,6 +27,7 @@ import { gitRequests, gitResponses } from "./git-requests.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
 import { deviceMcpRequests, deviceMcpResponses, mcpRequests, mcpResponses } from "./mcp-requests.js";
 import { recordRequests, recordResponses } from "./records-requests.js";
+import { servicesRequests, servicesResponses } from "./rig-requests.js";
 import { runnersRequests, runnersResponses } from "./runners-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
 import { sessionRequests, sessionResponses } from "./session-requests.js";
@@ -72,6 +73,7 @@ export const FAMILIES = [
   { requests: deviceMcpRequests, responses: deviceMcpResponses },
   { requests: engineRequests, responses: engineResponses },
   { requests: boxToolsRequests, responses: boxToolsResponses },
+  { requests: servicesRequests, responses: servicesResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -107,6 +109,7 @@ const ALL_REQUESTS = [
   ...deviceMcpRequests,
   ...engineRequests,
   ...boxToolsRequests,
+  ...servicesRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
