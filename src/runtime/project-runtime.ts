@@ -45,6 +45,7 @@ import { ticketArea } from "./tickets/ticket-handlers.js";
 import { finishedSweepChoice } from "./automations/finished-sweep-choice.js";
 import { VadunChat, vadunHandlers } from "./vadun/vadun-chat.js";
 import { mcpArea } from "./mcp/mcp-area.js";
+import { engineArea } from "./box/engine/engine-area.js";
 
 export interface ProjectRuntimeOptions {
   readonly env: RuntimeEnvironment;
@@ -200,6 +201,15 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(agents.dispose);
   dispatcher.register(agents.handlers);
+  const engine = engineArea({
+    db: database.db,
+    dataRoot: env.dataRoot,
+    emit: (c, p) => events.emit(c, p),
+    warn,
+    agents: () => (["claude", "codex"] as const).filter((cli) => agents.programs.find(cli) !== null),
+  });
+  disposers.push(engine.dispose);
+  dispatcher.register(engine.handlers);
   const runners = runnersArea({
     db: database.db,
     programs: agents.programs,

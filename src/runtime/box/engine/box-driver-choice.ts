@@ -1,0 +1,47 @@
+import { fakeDriver } from "../../../node/box/driver/fake-driver.js";
+import type { BoxDriver } from "../../../node/box/driver/box-driver.js";
+import { realDriver } from "../../../node/box/driver/real/real-driver.js";
+import { stubDriver } from "../../../node/box/driver/stub-driver.js";
+
+/*
+ * Which driver a project runtime's Box controller gets: the real one where the Box can run (macOS on Apple
+ * silicon), the fake one when `VADUN_BOX_DRIVER=fake` asks for it (tests and looking at screens), and
+ * everywhere else the stub, which only reports the download plan.
+ */
+
+export const BOX_DRIVER_VARIABLE = "VADUN_BOX_DRIVER";
+
+export const HOST_WORDS = {
+  notMac: "The Vadun Box needs macOS on Apple silicon; this computer runs another system.",
+  notAppleSilicon: "The Vadun Box needs a Mac with Apple silicon; this Mac has an Intel processor.",
+} as const;
+
+/** Why the Box cannot run on this computer, or null when it can. */
+export function boxUnsupportedReason(platform: string, arch: string): string | null {
+  if (platform !== "darwin") return HOST_WORDS.notMac;
+  if (arch !== "arm64") return HOST_WORDS.notAppleSilicon;
+  return null;
+}
+
+export interface DriverChoice {
+  readonly boxRoot: string;
+  readonly dataRoot: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: string;
+  readonly arch?: string;
+  readonly log?: (line: string) => void;
+}
+
+export function chooseBoxDriver(choice: DriverChoice): BoxDriver {
+  const env = choice.env ?? process.env;
+  if (env[BOX_DRIVER_VARIABLE] === "fake") return fakeDriver("not-set-up");
+  const platform = choice.platform ?? process.platform;
+  const arch = choice.arch ?? process.arch;
+  if (boxUnsupportedReason(platform, arch) !== null) return stubDriver();
+  return realDriver({
+    root: choice.boxRoot,
+    // No share may be, hold or lie inside the data folder that holds every project's records.
+    keep: [choice.dataRoot],
+    ...(choice.log ? { log: choice.log } : {}),
+  });
+}
