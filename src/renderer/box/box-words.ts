@@ -203,7 +203,7 @@ export function rigsLine(summaries: readonly RigSummaryWords[]): string | null {
  */
 export const CRASH_ERROR = "The box stopped unexpectedly";
 
-export const CHIP_WORDS = {
+export const BOX_CHIP_WORDS = {
   /** The end of the chip's last tip line: the menu is there too. */
   more: "right-click for more",
   near: "Memory is nearly taken: another rig as big as the biggest one running may not fit",
@@ -235,7 +235,7 @@ export function boxChipWords(
   biggestRigMb: number,
 ): BoxChipWords | null {
   if (!box || box.state === "not-set-up" || box.state === "setting-up") return null;
-  const more = CHIP_WORDS.more;
+  const more = BOX_CHIP_WORDS.more;
   if (box.state === "running") {
     const memoryGb = box.bootMemoryGb ?? settings?.box.memoryGb ?? box.plan.memoryGb;
     const diskGb = settings?.box.diskGb ?? box.plan.diskCeilingGb;
@@ -251,7 +251,7 @@ export function boxChipWords(
     if (settings) tip.push(`Internet ${settings.box.internet ? "on" : "off"}`);
     const rigs = rigsLine(summaries);
     if (rigs) tip.push(rigs);
-    if (near) tip.push(CHIP_WORDS.near);
+    if (near) tip.push(BOX_CHIP_WORDS.near);
     tip.push(`Click to stop · ${more}`);
     const words: BoxChipWords = {
       state: "running",
@@ -298,8 +298,8 @@ export function boxChipWords(
   if (box.disks?.reachable === false) {
     return {
       state: "stopped",
-      tip: [`Vadun Box · ${CHIP_WORDS.disksGone}`, `Click to try again · ${more}`],
-      name: `Vadun Box, ${CHIP_WORDS.disksGone.toLowerCase()}. Click to try again`,
+      tip: [`Vadun Box · ${BOX_CHIP_WORDS.disksGone}`, `Click to try again · ${more}`],
+      name: `Vadun Box, ${BOX_CHIP_WORDS.disksGone.toLowerCase()}. Click to try again`,
       click: "start",
       bad: false,
       disksGone: true,

@@ -1,0 +1,16 @@
+/*
+ * The Box in the window: its words, view models, glyph, chip and menu, and the window's Box actions.
+ */
+export * from "./box-word-tables.js";
+export * from "./box-words.js";
+export * from "./box-views.js";
+export { BoxWork, inTheBox, WORK_WORDS, LOG_LINES, type BoxEngine, type BoxWorkDeps } from "./box-work.js";
+export { BoxGlyph, type BoxGlyphKind } from "./box-glyph.js";
+export {
+  BoxChip,
+  boxMenuItems,
+  NO_CHIP_RIGS,
+  MENU_WORDS,
+  type BoxChipProps,
+  type BoxChipRigs,
+} from "./box-chip.js";
