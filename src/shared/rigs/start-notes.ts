@@ -92,13 +92,10 @@ export function serviceSecretNames(
   const names: Record<string, string[]> = {};
   for (const [service, asked] of Object.entries(secrets ?? {})) {
     const given = [...new Set(asked)].filter((name) => serviceSecretRefusal(name) === null);
-    if (given.length > 0) names[service] = given.sort(byCharCode);
+    // Strings sort by code unit when no comparison is given: character order.
+    if (given.length > 0) names[service] = given.sort();
   }
   return names;
-}
-
-function byCharCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The sentence for a dropped name a service asked for. */
