@@ -19,7 +19,7 @@ afterEach(async () => {
   folder.dispose();
 });
 
-function setup(offered: ReadonlySet<string> = new Set()) {
+function setup(offered: ReadonlySet<string> = new Set(), quitting = () => false) {
   const received: unknown[] = [];
   const named: string[] = [];
   hosts = new ProjectHosts({
@@ -59,7 +59,7 @@ function setup(offered: ReadonlySet<string> = new Set()) {
     hosts,
     log,
     setupRuns: new SetupFileDocuments(() => undefined),
-    quitting: () => false,
+    quitting,
     uptimeMs: () => 42,
     isMini: (id) => id === 2,
     projectNamed: (id, name) => named.push(`${id}=${name}`),
@@ -249,6 +249,19 @@ describe("RequestRoad", () => {
       { request: { op: "services.logsSearchRelease", document: token } },
     ]);
     expect((received[2] as { origin?: unknown }).origin).toBeUndefined();
+  });
+
+  test("a document that goes while Vadun quits releases no log searches", async () => {
+    let quitting = false;
+    const { call, received } = setup(new Set(), () => quitting);
+    hosts.bind(1, "default");
+    const token = (await call(1, CONNECT_CHANNEL)) as string;
+    const search = { op: "services.logsSearch", participationId: "p1", tabId: "t", tail: 0, query: "error" };
+    await call(1, REQUEST_CHANNEL, { token, input: search });
+    quitting = true;
+    await call(1, CONNECT_CHANNEL);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(received).toMatchObject([{ request: { op: "services.logsSearch", document: token } }]);
   });
 
   test("a refused call writes one security line naming a gone frame", () => {
