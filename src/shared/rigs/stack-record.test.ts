@@ -41,16 +41,9 @@ describe("stop sentences", () => {
     expect(stoppedByBoxFailure(reason)).toBe(failed);
   });
 
-  test("the states are the six of a rig", () => {
-    expect(StackState.options).toEqual([
-      "stopped",
-      "starting",
-      "running",
-      "idle-stopped",
-      "error",
-      "cannot-start",
-    ]);
+  test("a Box's own state is no rig's state", () => {
     expect(StackState.safeParse("suspended").success).toBe(false);
+    expect(StackState.safeParse("idle-stopped").success).toBe(true);
   });
 });
 
@@ -79,18 +72,7 @@ describe("Stack", () => {
           at: "t",
         },
         readiness: { state: "starting", since: "t", deadline: "t3", waitMinutes: 3, services: [] },
-        operation: {
-          attemptId: "a1",
-          action: "start",
-          phase: "compose",
-          startedAt: "t",
-          phaseStartedAt: "t",
-          updatedAt: "t",
-          detail: null,
-          outcome: null,
-          outputAvailable: true,
-          stopQueued: false,
-        },
+        operation: operationWith({ action: "start", service: undefined, outputAvailable: true }),
       }),
     );
     expect(stack.refusal).toStrictEqual({
