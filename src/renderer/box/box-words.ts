@@ -1,6 +1,6 @@
 import type { BoxStatus } from "../../shared/box/box-status.js";
 import { BOX_ENGINE_ID, type EngineSettings } from "../../shared/box/engine-records.js";
-import type { StackState } from "../../shared/rigs/stack-state.js";
+import type { StackSummary } from "../../shared/rigs/stack-record.js";
 import {
   GIB,
   GIVE_BACK_MIN,
@@ -167,12 +167,7 @@ export function compactWords(f: CompactFigures): { help: string; off: boolean } 
 // ---- rigs
 
 /** A rig's one line as the project reports it, the fields these words read. */
-export interface RigSummaryWords {
-  state: StackState;
-  engineId?: string | null;
-  ticketNumber?: number | null;
-  repositoryName: string;
-}
+export type RigSummaryWords = Pick<StackSummary, "state" | "engineId" | "ticketNumber" | "repositoryName">;
 
 /** The running rigs in the Box in one line, each ticket or checkout named once; none when none run. */
 export function rigsLine(summaries: readonly RigSummaryWords[]): string | null {

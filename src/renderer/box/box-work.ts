@@ -1,8 +1,9 @@
 import type { BoxAction, BoxState } from "../../shared/box/box-states.js";
 import type { BoxActionResult, BoxLog, BoxStatus } from "../../shared/box/box-status.js";
 import { BOX_ENGINE_ID, type EngineSettings } from "../../shared/box/engine-records.js";
+import type { StackSummary } from "../../shared/rigs/stack-record.js";
 import type { DialogStore } from "../kit/dialog-store.js";
-import { boxStopQuestion, type BoxWorkCounts, type RigSummaryWords } from "./box-words.js";
+import { boxStopQuestion, type BoxWorkCounts } from "./box-words.js";
 
 /*
  * The window's two Box actions that several screens share: ending the Box's work (stop it, or cancel
@@ -30,7 +31,7 @@ export interface SessionInBox {
 }
 
 /** A rig's line with whether it holds its engine: starting, running, or failed with containers up. */
-export type RigInBox = RigSummaryWords & { holds?: boolean };
+export type RigInBox = Pick<StackSummary, "engineId" | "holds">;
 
 /** The window's chats and terminals launched in the Box that still run, and the rigs that hold it. */
 export function inTheBox(
@@ -43,7 +44,7 @@ export function inTheBox(
   return {
     chats: chats.filter(live).length,
     terminals: terminals.filter(live).length,
-    rigs: rigs.filter((rig) => rig.holds === true && rig.engineId === BOX_ENGINE_ID).length,
+    rigs: rigs.filter((rig) => rig.holds && rig.engineId === BOX_ENGINE_ID).length,
   };
 }
 

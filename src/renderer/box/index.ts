@@ -14,3 +14,4 @@ export {
   type BoxChipProps,
   type BoxChipRigs,
 } from "./box-chip.js";
+export * from "./rig-words.js";
