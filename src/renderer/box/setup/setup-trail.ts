@@ -71,10 +71,15 @@ export const EMPTY_TRAIL: BoxSetupTrail = {
 
 const two = (value: number): string => String(value).padStart(2, "0");
 
+/** The local hours and minutes as HH:MM. */
+export function hoursMinutes(at: Date): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 /** The local time of day as HH:MM:SS. */
 export function timeOfDay(now: number): string {
   const at = new Date(now);
-  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return `${hoursMinutes(at)}:${two(at.getSeconds())}`;
 }
 
 /** The log with one more line, cut to its last lines. */

@@ -1,4 +1,5 @@
-import type { SetupHost, SetupStepId } from "./setup-trail.js";
+import type { BoxStatus } from "../../../shared/box/box-status.js";
+import { hoursMinutes, type SetupHost, type SetupStepId } from "./setup-trail.js";
 
 /*
  * The words of the Box set-up card, its compact line and its log. The set-up speaks to the owner in the
@@ -118,3 +119,13 @@ export const SETUP_WORDS = {
     cancel: "Click for the details; Cancel is there.",
   },
 } as const;
+
+/** Who asked for the set-up under way and how it was allowed, for the card's foot; null without a request. */
+export function setupAttribution(box: Pick<BoxStatus, "setupRequest"> | null): string | null {
+  const request = box?.setupRequest;
+  if (!request) return null;
+  if (request.always) return `Asked by ${request.askedBy} · Always in Settings → MCP.`;
+  const at = request.allowedAt === null ? null : new Date(request.allowedAt);
+  const time = at === null || Number.isNaN(at.getTime()) ? "—" : hoursMinutes(at);
+  return `Asked by ${request.askedBy} · allowed by you at ${time}.`;
+}
