@@ -4,7 +4,8 @@ import type { BoxAction } from "../../../shared/box/box-states.js";
 import type { BoxActionResult, BoxAgentId, BoxStatus } from "../../../shared/box/box-status.js";
 import type { BoxAgents } from "../../../shared/box/engine-records.js";
 import type { SessionStatus } from "../../../shared/chat/chat-record.js";
-import { agentsAnswer, boxStatus } from "./setup.fixture.js";
+import { deferred } from "../../chat/chat-view.fixture.js";
+import { agentsAnswer, setupStatus } from "./setup.fixture.js";
 import {
   BOX_SETTINGS_HREF,
   BoxSetupStore,
@@ -16,17 +17,6 @@ import { setupAttribution } from "./setup-words.js";
 configure({ enforceActions: "always" });
 
 const T0 = Date.UTC(2027, 0, 1, 10, 0, 0);
-
-/** A promise the test settles when it wants. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -152,14 +142,14 @@ function start(
 
 describe("waiting starts", () => {
   test("two starts with the same key leave one, the later", async () => {
-    const { store } = rig(boxStatus("stopped"));
+    const { store } = rig(setupStatus("stopped"));
     await store.queue(start("pick:a", { label: "first" }));
     await store.queue(start("pick:a", { label: "second" }));
     expect(store.pending.map((item) => item.label)).toEqual(["second"]);
   });
 
   test("a start that asks first gets nothing going; approving it sets the Box up", async () => {
-    const { store, calls } = rig(boxStatus("not-set-up"));
+    const { store, calls } = rig(setupStatus("not-set-up"));
     await store.queue(start("pick:a", { ask: true }));
     expect(calls).toEqual([]);
     await store.approve("pick:a");
@@ -168,11 +158,11 @@ describe("waiting starts", () => {
   });
 
   test("a Box never installed that failed sets up again; one stopped is ensured once until it answers", async () => {
-    const failed = rig(boxStatus("failed", null, { error: "x" }));
+    const failed = rig(setupStatus("failed", null, { error: "x" }));
     await failed.store.kick();
     expect(failed.calls).toEqual(["action setup"]);
 
-    const { store, calls, ensure } = rig(boxStatus("stopped"));
+    const { store, calls, ensure } = rig(setupStatus("stopped"));
     const answer = deferred<unknown>();
     ensure.answer = () => answer.promise;
     const kicks = [store.kick(), store.kick(), store.kick()];
@@ -186,9 +176,9 @@ describe("waiting starts", () => {
   });
 
   test.each<[string, BoxStatus, BoxAction | null]>([
-    ["while the window runs another Box action", boxStatus("stopped"), "stop"],
-    ["while the Box runs", boxStatus("running"), null],
-    ["while it sets up", boxStatus("setting-up", "download"), null],
+    ["while the window runs another Box action", setupStatus("stopped"), "stop"],
+    ["while the Box runs", setupStatus("running"), null],
+    ["while it sets up", setupStatus("setting-up", "download"), null],
   ])("kick does nothing %s", async (_, box, busy) => {
     const { store, calls, engine } = rig(box);
     runInAction(() => (engine.busy = busy));
@@ -197,7 +187,7 @@ describe("waiting starts", () => {
   });
 
   test("an ensure that fails puts its message on the starts that do not ask", async () => {
-    const { store, ensure } = rig(boxStatus("stopped"));
+    const { store, ensure } = rig(setupStatus("stopped"));
     ensure.answer = () =>
       Promise.reject(new Error("Error invoking remote method 'vadun:request': Error: The disk is away"));
     await store.queue(start("pick:ask", { ask: true }));
@@ -210,10 +200,10 @@ describe("waiting starts", () => {
 
   test("a start that needs no agent runs as soon as the Box runs, is opened and keeps the summary", async () => {
     const log: string[] = [];
-    const box = rig(boxStatus("stopped"));
+    const box = rig(setupStatus("stopped"));
     await box.store.queue(start("pick:t", {}, log));
     expect(log).toEqual([]);
-    box.setBox(boxStatus("running"));
+    box.setBox(setupStatus("running"));
     await settle();
     expect(log).toEqual(["run pick:t", "handed pick:t"]);
     expect(box.calls).toContain("open chat chat-pick:t");
@@ -225,7 +215,7 @@ describe("waiting starts", () => {
   test("a chat needing Codex that is not installed installs it once, then waits for its sign-in", async () => {
     const log: string[] = [];
     const notInstalled = agentsAnswer({ codex: { installed: false, signedIn: null, version: null } });
-    const { store, calls, setAgents } = rig(boxStatus("running"), notInstalled);
+    const { store, calls, setAgents } = rig(setupStatus("running"), notInstalled);
     await store.queue(start("pick:c", { need: "codex" }, log));
     await store.handBack();
     await store.handBack();
@@ -239,7 +229,7 @@ describe("waiting starts", () => {
   });
 
   test("a start needing an agent asks for the agents answer when there is none", async () => {
-    const { store, calls } = rig(boxStatus("running"));
+    const { store, calls } = rig(setupStatus("running"));
     await store.queue(start("pick:c", { need: "claude" }));
     expect(calls).toContain("agents false");
     expect(store.pending).toHaveLength(1);
@@ -254,7 +244,7 @@ describe("waiting starts", () => {
         return { id: "c1" };
       },
     });
-    const { store } = rig(boxStatus("running"));
+    const { store } = rig(setupStatus("running"));
     await store.queue(failing);
     expect(store.pendingFor("resume:c1")).toMatchObject({ running: false, error: "No room" });
     await store.handBack();
@@ -273,9 +263,9 @@ describe("waiting starts", () => {
         return gate.promise;
       },
     });
-    const { store, calls, setBox } = rig(boxStatus("stopped"));
+    const { store, calls, setBox } = rig(setupStatus("stopped"));
     await store.queue(slow);
-    setBox(boxStatus("running"));
+    setBox(setupStatus("running"));
     const both = [store.handBack(), store.handBack()];
     await settle();
     expect(runs).toBe(1);
@@ -290,7 +280,7 @@ describe("waiting starts", () => {
 
   test("start on this Mac drops the start and turns it over; drop keeps the rest", async () => {
     const log: string[] = [];
-    const { store } = rig(boxStatus("stopped"));
+    const { store } = rig(setupStatus("stopped"));
     await store.queue(start("pick:a", { ask: true }, log));
     await store.queue(start("pick:b", { ask: true }, log));
     store.startOnMac("pick:a");
@@ -301,7 +291,7 @@ describe("waiting starts", () => {
   });
 
   test("a cancel that went through drops every waiting start; one that did not keeps them", async () => {
-    const { store, cancelled } = rig(boxStatus("setting-up", "download"));
+    const { store, cancelled } = rig(setupStatus("setting-up", "download"));
     await store.queue(start("pick:a"));
     cancelled.value = false;
     expect(await store.cancel()).toBe(false);
@@ -315,22 +305,22 @@ describe("waiting starts", () => {
 describe("following a set-up", () => {
   test("a set-up followed to running asks the agents once, keeps the summary for the chat it starts", async () => {
     const log: string[] = [];
-    const { store, calls, setBox, setAgents, clock } = rig(boxStatus("not-set-up"));
+    const { store, calls, setBox, setAgents, clock } = rig(setupStatus("not-set-up"));
     await store.queue(start("pick:c", { need: "claude" }, log));
     expect(calls).toEqual(["action setup"]);
-    setBox(boxStatus("setting-up", "download"));
+    setBox(setupStatus("setting-up", "download"));
     expect(store.trail.active).toBe(true);
     expect(store.compact?.text).toBe("Setting up the Vadun Box · Download");
     expect(clock.ticks).toBe(1);
     clock.now = T0 + 30_000;
-    setBox(boxStatus("starting", "boot"));
+    setBox(setupStatus("starting", "boot"));
     clock.now = T0 + 60_000;
-    setBox(boxStatus("running"));
+    setBox(setupStatus("running"));
     await settle();
     expect(calls.filter((call) => call === "agents true")).toHaveLength(1);
     expect(store.askedFor).toBe(T0 + 60_000);
     expect(store.compact?.pct).toBe(100);
-    setBox(boxStatus("running", null, { cpuPercent: 3 }));
+    setBox(setupStatus("running", null, { cpuPercent: 3 }));
     await settle();
     expect(calls.filter((call) => call === "agents true")).toHaveLength(1);
     setAgents(agentsAnswer({ codex: { signedIn: false } }));
@@ -344,15 +334,15 @@ describe("following a set-up", () => {
     // The card is still in progress while Codex is not signed in: the clock runs until a status finds it ready.
     expect(clock.stop).toBe(0);
     setAgents(agentsAnswer());
-    setBox(boxStatus("running", null, { cpuPercent: 4 }));
+    setBox(setupStatus("running", null, { cpuPercent: 4 }));
     expect([store.model("settings")?.kind, clock.ticks, clock.stop]).toEqual(["ready", 1, 1]);
   });
 
   test("Skip for now makes the card ready; a start whose agent is not signed in still waits", async () => {
     const log: string[] = [];
     const out = agentsAnswer({ claude: { signedIn: false }, codex: { signedIn: false } });
-    const { store, setBox } = rig(boxStatus("setting-up", "download"), out);
-    setBox(boxStatus("running"));
+    const { store, setBox } = rig(setupStatus("setting-up", "download"), out);
+    setBox(setupStatus("running"));
     await store.queue(start("pick:c", { need: "claude" }, log));
     expect(store.compact).not.toBeNull();
     await store.skip();
@@ -363,8 +353,8 @@ describe("following a set-up", () => {
   });
 
   test("retry begins a new trail that keeps the log and the GitHub choices, and starts or sets up the Box", async () => {
-    const failed = boxStatus("failed", null, { error: "Docker did not answer", installed: true });
-    const { store, calls, setBox, clock } = rig(boxStatus("setting-up", "download"));
+    const failed = setupStatus("failed", null, { error: "Docker did not answer", installed: true });
+    const { store, calls, setBox, clock } = rig(setupStatus("setting-up", "download"));
     store.skipGithub();
     setBox(failed);
     clock.now = T0 + 5000;
@@ -381,7 +371,7 @@ describe("following a set-up", () => {
       "stopped: Docker did not answer",
       "retry",
     ]);
-    setBox(boxStatus("failed", null, { error: "HTTP 503" }));
+    setBox(setupStatus("failed", null, { error: "HTTP 503" }));
     await store.retry();
     expect(calls.filter((call) => call.startsWith("action"))).toEqual(["action start", "action setup"]);
     store.savedGithub();
@@ -390,15 +380,15 @@ describe("following a set-up", () => {
 
   test("no model without a status or a followed set-up", () => {
     expect(rig(null).store.model("chat")).toBeNull();
-    expect(rig(boxStatus("stopped")).store.model("chat")).toBeNull();
-    expect(rig(boxStatus("stopped")).store.compact).toBeNull();
+    expect(rig(setupStatus("stopped")).store.model("chat")).toBeNull();
+    expect(rig(setupStatus("stopped")).store.compact).toBeNull();
   });
 });
 
 describe("agents", () => {
   test("one sign-in per agent: marks installing until the terminal opens, records it, forgets it when it exits", async () => {
     const missing = agentsAnswer({ codex: { installed: false, signedIn: null } });
-    const { store, calls, engine } = rig(boxStatus("running"), missing);
+    const { store, calls, engine } = rig(setupStatus("running"), missing);
     const gate = deferred<void>();
     engine.signIn = async (agent, open) => {
       calls.push(`signIn ${agent}`);
@@ -422,7 +412,7 @@ describe("agents", () => {
 
   test("a sign-in terminal that exits leaves the sign-ins and asks the agents again", async () => {
     const { store, calls, terminals } = rig(
-      boxStatus("running"),
+      setupStatus("running"),
       agentsAnswer({ codex: { signedIn: false } }),
     );
     await store.signIn("codex");
@@ -434,7 +424,7 @@ describe("agents", () => {
   });
 
   test("install marks the agent while it runs and clears it when it fails", async () => {
-    const { store, engine } = rig(boxStatus("running"));
+    const { store, engine } = rig(setupStatus("running"));
     engine.installAgent = async () => {
       expect(store.installing.has("claude")).toBe(true);
       throw new Error("npm failed");
@@ -444,9 +434,9 @@ describe("agents", () => {
   });
 
   test("loadAgents asks only a Box that is set up in a build that launches there, and only once without refresh", async () => {
-    const none = rig(boxStatus("not-set-up"));
+    const none = rig(setupStatus("not-set-up"));
     await none.store.loadAgents(true);
-    const known = rig(boxStatus("stopped"), agentsAnswer());
+    const known = rig(setupStatus("stopped"), agentsAnswer());
     await known.store.loadAgents();
     await known.store.loadAgents(true);
     expect([none.calls, known.calls]).toEqual([[], ["agents true"]]);
@@ -455,7 +445,7 @@ describe("agents", () => {
 
 describe("setupAttribution", () => {
   const request = (fields: object) =>
-    boxStatus("setting-up", null, {
+    setupStatus("setting-up", null, {
       setupRequest: {
         askedBy: "Fix login",
         ticketId: null,
@@ -466,7 +456,7 @@ describe("setupAttribution", () => {
       },
     });
   test.each([
-    ["no request", boxStatus("setting-up"), null],
+    ["no request", setupStatus("setting-up"), null],
     ["an Always tool", request({ always: true }), "Asked by Fix login · Always in Settings → MCP."],
     ["no time", request({}), "Asked by Fix login · allowed by you at —."],
     [

@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
 import type { BoxAgentId, BoxStatus } from "../../../shared/box/box-status.js";
 import type { BoxAgents } from "../../../shared/box/engine-records.js";
-import { agentsAnswer, boxStatus, PLAN } from "./setup.fixture.js";
+import { agentsAnswer, PLAN, setupStatus } from "./setup.fixture.js";
 import {
   agentsPlanText,
-  assetRows,
+  downloadRows,
   boxAgentRows,
   cardModel,
   compactLine,
@@ -78,34 +78,43 @@ describe("boxAgentRows", () => {
   });
 });
 
-describe("assetRows", () => {
+describe("downloadRows", () => {
   test("the bytes done fill the downloads in order", () => {
-    const plan = {
-      ...PLAN,
-      downloads: PLAN.downloads
-        .slice(0, 2)
-        .map((item, index) => ({ ...item, bytes: (index + 1) * 100 * MB })),
-    };
-    const rows = assetRows(BoxStatusPlan(plan), 150 * MB);
-    expect(rows.map((row) => [row.name, row.have, row.done])).toEqual([
-      ["krunkit 1.1.1", 100 * MB, true],
-      ["Linux guest image 24.04", 50 * MB, false],
+    const downloads = PLAN.downloads
+      .slice(0, 2)
+      .map((item, index) => ({ ...item, bytes: (index + 1) * 100 * MB }));
+    const box = setupStatus("setting-up", "download", {
+      plan: { ...PLAN, downloads, totalBytes: 300 * MB },
+      progress: { doneBytes: 150 * MB, totalBytes: 300 * MB },
+    });
+    expect(downloadRows(box)).toEqual([
+      { name: "krunkit 1.1.1", what: "the virtual machine", bytes: 100 * MB, have: 100 * MB, done: true },
+      {
+        name: "Linux guest image 24.04",
+        what: "the box's Linux system",
+        bytes: 200 * MB,
+        have: 50 * MB,
+        done: false,
+      },
     ]);
-    expect(rows.map((row) => row.what)).toEqual(["the virtual machine", "the box's Linux system"]);
   });
 
   test("nothing done leaves every download waiting", () => {
-    expect(assetRows(boxStatus("setting-up").plan, 0).map((row) => row.have)).toEqual([0, 0, 0]);
+    expect(downloadRows(setupStatus("setting-up", "download")).map((row) => [row.have, row.done])).toEqual([
+      [0, false],
+      [0, false],
+      [0, false],
+    ]);
   });
 });
 
-function BoxStatusPlan(plan: typeof PLAN): BoxStatus["plan"] {
-  return boxStatus("setting-up", null, { plan }).plan;
+function planOf(plan: typeof PLAN): BoxStatus["plan"] {
+  return setupStatus("setting-up", null, { plan }).plan;
 }
 
 describe("agentsPlanText", () => {
   const plan = (ids: BoxAgentId[]) =>
-    BoxStatusPlan({
+    planOf({
       ...PLAN,
       agents: {
         wanted: ids.map((id) => ({
@@ -128,7 +137,7 @@ describe("agentsPlanText", () => {
 
 describe("cardModel", () => {
   test("while downloading: the download row is current with its figure and rate, the downloads listed", () => {
-    const box = boxStatus("setting-up", "download", {
+    const box = setupStatus("setting-up", "download", {
       progress: { doneBytes: 100 * MB, totalBytes: 400 * MB },
     });
     const model = cardModel(input(box, { trail: trail({ downloadAt: T0 }), now: T0 + 20_000 }));
@@ -167,12 +176,14 @@ describe("cardModel", () => {
     ["a fast download", T0 + 2000, 380 * MB, "190 MB/s · about 1 s left"],
     ["a slow one, which still reads at least 1 MB/s", T0 + 100_000, 1 * MB, "1 MB/s · about 665 min left"],
   ])("the rate text when %s", (_, now, done, words) => {
-    const box = boxStatus("setting-up", "download", { progress: { doneBytes: done, totalBytes: 400 * MB } });
+    const box = setupStatus("setting-up", "download", {
+      progress: { doneBytes: done, totalBytes: 400 * MB },
+    });
     expect(cardModel(input(box, { trail: trail({ downloadAt: T0 }), now })).steps[0]?.text).toBe(words);
   });
 
   test("a set-up in its boot: download, verify and prepare done with their texts, boot current", () => {
-    const box = boxStatus("starting", "docker");
+    const box = setupStatus("starting", "docker");
     const model = cardModel(
       input(box, { trail: trail({ downloadAt: T0, downloadDoneAt: T0 + 42_000, bootAt: T0 + 50_000 }) }),
     );
@@ -188,7 +199,7 @@ describe("cardModel", () => {
   });
 
   test("the prepare row says which preparing step runs", () => {
-    const text = (step: string) => cardModel(input(boxStatus("setting-up", step))).steps[2]?.text;
+    const text = (step: string) => cardModel(input(setupStatus("setting-up", step))).steps[2]?.text;
     expect([text("install"), text("disks")]).toEqual([
       "Signing krunkit for the hypervisor…",
       "Making the box's disk…",
@@ -196,7 +207,7 @@ describe("cardModel", () => {
   });
 
   test("a running Box with one agent signed in: Skip on a chat unless the chat needs the other agent", () => {
-    const running = boxStatus("running");
+    const running = setupStatus("running");
     const skip = (fields: Partial<BoxSetupCardInput>) =>
       cardModel(input(running, { agents: oneIn, ...fields })).canSkip;
     expect([
@@ -214,13 +225,13 @@ describe("cardModel", () => {
   test("on a chat without any agent signed in, Skip is not offered; elsewhere it is", () => {
     const out = agentsAnswer({ claude: { signedIn: false }, codex: { signedIn: false } });
     const skip = (host: BoxSetupCardInput["host"]) =>
-      cardModel(input(boxStatus("running"), { agents: out, host })).canSkip;
+      cardModel(input(setupStatus("running"), { agents: out, host })).canSkip;
     expect([skip("chat"), skip("settings")]).toEqual([false, true]);
   });
 
   test("both agents signed in: ready, every row done but the GitHub token, which waits for the owner", () => {
     const ready = (fields: Partial<BoxSetupCardInput>) =>
-      cardModel(input(boxStatus("running"), { agents: bothIn, host: "chat", ...fields }));
+      cardModel(input(setupStatus("running"), { agents: bothIn, host: "chat", ...fields }));
     const model = ready({ trail: trail({ readyAt: T0 + 95_000 }) });
     expect(model).toMatchObject({
       kind: "ready",
@@ -263,14 +274,16 @@ describe("cardModel", () => {
   });
 
   test("after Skip for now the card is ready with one agent to sign in later", () => {
-    const model = cardModel(input(boxStatus("running"), { agents: oneIn, trail: trail({ skipped: true }) }));
+    const model = cardModel(
+      input(setupStatus("running"), { agents: oneIn, trail: trail({ skipped: true }) }),
+    );
     expect(model).toMatchObject({ kind: "ready", toSignIn: ["codex"] });
     expect(model.steps.at(-1)?.text).toBe("Claude Code signed in · Codex later");
   });
 
   test("an agent whose install failed makes the agents row bad with its Retry once past it, later rows go on", () => {
     const failedCodex = agentsAnswer({ codex: { installed: false, signedIn: null, version: null } });
-    const box = boxStatus("running", null, { agentsFailed: [{ id: "codex", error: "npm exited 1" }] });
+    const box = setupStatus("running", null, { agentsFailed: [{ id: "codex", error: "npm exited 1" }] });
     const model = cardModel(input(box, { agents: failedCodex }));
     expect(model.steps[4]).toEqual({
       id: "agents",
@@ -287,15 +300,15 @@ describe("cardModel", () => {
   });
 
   test("the agents row before any answer names the plan's agents and their failures", () => {
-    const box = boxStatus("running", null, { agentsFailed: [{ id: "claude", error: "no network" }] });
+    const box = setupStatus("running", null, { agentsFailed: [{ id: "claude", error: "no network" }] });
     expect(cardModel(input(box)).steps[4]?.text).toBe("Claude Code failed: no network");
-    expect(cardModel(input(boxStatus("running"))).steps[4]?.text).toBe("Claude Code 2.1.3");
+    expect(cardModel(input(setupStatus("running"))).steps[4]?.text).toBe("Claude Code 2.1.3");
   });
 
   test("a download that failed its checksum names the file on the verify row and says what Retry downloads", () => {
     const error = "Docker CLI 28.1.1 has SHA-256 00ff, not the pinned abcd; refused and deleted";
     const model = cardModel(
-      input(boxStatus("failed", null, { error }), { trail: trail({ lastStep: "download" }) }),
+      input(setupStatus("failed", null, { error }), { trail: trail({ lastStep: "download" }) }),
     );
     const words =
       "The Docker CLI does not match its pinned checksum; it was deleted and nothing was installed.";
@@ -316,17 +329,17 @@ describe("cardModel", () => {
   });
 
   test("a failure elsewhere stands on its step with the Box's error and the Retry foot", () => {
-    const box = boxStatus("failed", null, { error: "Docker did not answer" });
+    const box = setupStatus("failed", null, { error: "Docker did not answer" });
     const model = cardModel(input(box, { trail: trail({ lastStep: "docker", bootAt: T0 }) }));
     expect(model.failure).toEqual({ step: "boot", text: "Docker did not answer" });
     expect(model.steps[3]).toMatchObject({ cls: "bad", text: "Docker did not answer" });
     expect(model.foot).toBe("Retry picks up where it stopped. Nothing else on this Mac changed.");
-    const silent = cardModel(input(boxStatus("failed"), { trail: trail({ lastStep: "docker" }) }));
+    const silent = cardModel(input(setupStatus("failed"), { trail: trail({ lastStep: "docker" }) }));
     expect(silent.failure?.text).toBe("The setup stopped");
   });
 
   test("the sub line tells the whole download and the box's size", () => {
-    expect(cardModel(input(boxStatus("setting-up"))).sub).toBe(
+    expect(cardModel(input(setupStatus("setting-up"))).sub).toBe(
       "I download about 460 MB once and give the box at most 4 GB of memory and 4 cores",
     );
   });
@@ -337,7 +350,7 @@ describe("compactLine", () => {
     compactLine(cardModel(input(box, fields)), box);
 
   test("on the boot it reads half way, with the steps still to come", () => {
-    const box = boxStatus("starting", "boot");
+    const box = setupStatus("starting", "boot");
     expect(line(box, { trail: trail({ bootAt: T0 + 55_000 }) })).toEqual({
       text: "Setting up the Vadun Box · First boot",
       mono: null,
@@ -352,7 +365,7 @@ describe("compactLine", () => {
   });
 
   test("while downloading it reads the download's percent", () => {
-    const box = boxStatus("setting-up", "download", {
+    const box = setupStatus("setting-up", "download", {
       progress: { doneBytes: 100 * MB, totalBytes: 400 * MB },
     });
     const compact = line(box);
@@ -365,8 +378,8 @@ describe("compactLine", () => {
   });
 
   test("on the sign-in it is at 100 % though not ready; a failure tells its step and Retry", () => {
-    expect(line(boxStatus("running"), { agents: oneIn }).pct).toBe(100);
-    const failed = line(boxStatus("failed", null, { error: "no room" }), {
+    expect(line(setupStatus("running"), { agents: oneIn }).pct).toBe(100);
+    const failed = line(setupStatus("failed", null, { error: "no room" }), {
       trail: trail({ lastStep: "disks" }),
     });
     expect(failed).toEqual({
@@ -383,6 +396,6 @@ describe("compactLine", () => {
 });
 
 test("the verify row never stands current: a set-up past the download shows it done", () => {
-  expect(classes(boxStatus("setting-up", "install")).verify).toBe("done");
-  expect(classes(boxStatus("setting-up", "download")).verify).toBe("wait");
+  expect(classes(setupStatus("setting-up", "install")).verify).toBe("done");
+  expect(classes(setupStatus("setting-up", "download")).verify).toBe("wait");
 });

@@ -2,6 +2,7 @@ import type { BoxAgentId, BoxStatus } from "../../../shared/box/box-status.js";
 import type { BoxAgents } from "../../../shared/box/engine-records.js";
 import { agentVersion } from "../../../shared/box/engine-words.js";
 import { runnerWords } from "../../../shared/agents/named-agents.js";
+import { assetRows } from "../box-views.js";
 import {
   currentStep,
   downloadNamedBy,
@@ -29,12 +30,14 @@ export interface BoxAgentRow {
   readonly version: string | null;
 }
 
-export interface AssetRow {
+/** A download as the set-up card lists it. */
+export interface DownloadRow {
   /** The download's name and version. */
   readonly name: string;
   /** A few words on what the file is; empty when none fits. */
   readonly what: string;
   readonly bytes: number;
+  /** Bytes of it downloaded so far. */
   readonly have: number;
   readonly done: boolean;
 }
@@ -58,7 +61,7 @@ export interface BoxSetupCardModel {
   readonly sub: string;
   readonly at: SetupStepId;
   readonly steps: readonly SetupStepRow[];
-  readonly assets: readonly AssetRow[] | null;
+  readonly assets: readonly DownloadRow[] | null;
   readonly agents: readonly BoxAgentRow[] | null;
   readonly canCancel: boolean;
   readonly canSkip: boolean;
@@ -127,20 +130,15 @@ const ASSET_WHAT: readonly (readonly [RegExp, string])[] = [
   [/node/i, "Node.js for the agents"],
 ];
 
-/** The downloads of the plan, each with its share of the bytes done so far. */
-export function assetRows(plan: BoxStatus["plan"], doneBytes: number): AssetRow[] {
-  let before = 0;
-  return plan.downloads.map((item) => {
-    const have = Math.min(item.bytes, Math.max(0, doneBytes - before));
-    before += item.bytes;
-    return {
-      name: `${item.name} ${item.version}`,
-      what: ASSET_WHAT.find(([pattern]) => pattern.test(item.name))?.[1] ?? "",
-      bytes: item.bytes,
-      have,
-      done: have >= item.bytes,
-    };
-  });
+/** The downloads, each with its share of the bytes done so far and a few words on what it is. */
+export function downloadRows(box: BoxStatus): DownloadRow[] {
+  return assetRows(box).map((row) => ({
+    name: `${row.name} ${row.version}`,
+    what: ASSET_WHAT.find(([pattern]) => pattern.test(row.name))?.[1] ?? "",
+    bytes: row.bytes,
+    have: row.doneBytes,
+    done: row.doneBytes >= row.bytes,
+  }));
 }
 
 /** The failure as the card tells it on its step. */
@@ -323,7 +321,7 @@ export function cardModel(input: BoxSetupCardInput): BoxSetupCardModel {
     sub: WORDS.sub(mbOf(plan.totalBytes + plan.agents.bytes), plan.memoryGb, plan.cpus),
     at,
     steps,
-    assets: at === "download" && !failed ? assetRows(plan, doneBytes) : null,
+    assets: at === "download" && !failed ? downloadRows(box) : null,
     agents: at === "signin" && !ready && !failed ? rows : null,
     canCancel: !failed && (box.state === "setting-up" || box.state === "starting"),
     canSkip,

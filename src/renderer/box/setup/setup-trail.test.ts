@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { boxStatus } from "./setup.fixture.js";
+import { setupStatus } from "./setup.fixture.js";
 import { currentStep, EMPTY_TRAIL, nextTrail, TRAIL_LINES, type BoxSetupTrail } from "./setup-trail.js";
 import type { BoxStatus } from "../../../shared/box/box-status.js";
 
@@ -13,16 +13,16 @@ function follow(statuses: readonly BoxStatus[], from: BoxSetupTrail = EMPTY_TRAI
 const events = (trail: BoxSetupTrail) => trail.lines.map((line) => line.replace(/^\d\d:\d\d:\d\d /, ""));
 
 const FULL_SETUP = [
-  boxStatus("not-set-up"),
-  boxStatus("setting-up", "download"),
-  boxStatus("setting-up", "download", { progress: { doneBytes: 10, totalBytes: 400 } }),
-  boxStatus("setting-up", "install"),
-  boxStatus("setting-up", "disks"),
+  setupStatus("not-set-up"),
+  setupStatus("setting-up", "download"),
+  setupStatus("setting-up", "download", { progress: { doneBytes: 10, totalBytes: 400 } }),
+  setupStatus("setting-up", "install"),
+  setupStatus("setting-up", "disks"),
   ...["clean", "network", "boot", "activation", "docker", "mounts", "socket"].map((id) =>
-    boxStatus("starting", id),
+    setupStatus("starting", id),
   ),
-  boxStatus("starting", "agents"),
-  boxStatus("running"),
+  setupStatus("starting", "agents"),
+  setupStatus("running"),
 ];
 
 describe("nextTrail", () => {
@@ -58,15 +58,15 @@ describe("nextTrail", () => {
   });
 
   test("a Box that starts from stopped is not followed", () => {
-    const trail = follow([boxStatus("stopped"), boxStatus("starting", "clean"), boxStatus("running")]);
+    const trail = follow([setupStatus("stopped"), setupStatus("starting", "clean"), setupStatus("running")]);
     expect(trail).toEqual(EMPTY_TRAIL);
   });
 
   test("a set-up cancelled while downloading ends the trail and keeps its log with the Box's detail", () => {
-    const cancelled = boxStatus("not-set-up", null, {
+    const cancelled = setupStatus("not-set-up", null, {
       detail: "Setup cancelled; the downloads so far are kept",
     });
-    const trail = follow([boxStatus("setting-up", "download"), cancelled]);
+    const trail = follow([setupStatus("setting-up", "download"), cancelled]);
     expect(trail).toEqual({
       ...EMPTY_TRAIL,
       lines: expect.any(Array),
@@ -79,12 +79,12 @@ describe("nextTrail", () => {
   });
 
   test("the same failure twice logs one stopped line; a Retry while short of ready keeps the trail", () => {
-    const failed = boxStatus("failed", null, { error: "Downloading krunkit failed: HTTP 503" });
+    const failed = setupStatus("failed", null, { error: "Downloading krunkit failed: HTTP 503" });
     const trail = follow([
-      boxStatus("setting-up", "download"),
+      setupStatus("setting-up", "download"),
       failed,
       failed,
-      boxStatus("setting-up", "download"),
+      setupStatus("setting-up", "download"),
     ]);
     expect(events(trail)).toEqual([
       "setup started",
@@ -96,7 +96,7 @@ describe("nextTrail", () => {
 
   test("a new set-up after the Box was ready begins a new trail", () => {
     const ready = follow(FULL_SETUP);
-    const again = nextTrail({ ...ready, skipped: true }, boxStatus("setting-up", "download"), T0 + 60_000);
+    const again = nextTrail({ ...ready, skipped: true }, setupStatus("setting-up", "download"), T0 + 60_000);
     expect(again).toMatchObject({
       startedAt: T0 + 60_000,
       readyAt: null,
@@ -108,8 +108,8 @@ describe("nextTrail", () => {
 
   test(`only the last ${TRAIL_LINES} lines are kept`, () => {
     const statuses = [
-      boxStatus("setting-up", "download"),
-      ...Array.from({ length: 44 }, (_, index) => boxStatus("setting-up", `step-${index}`)),
+      setupStatus("setting-up", "download"),
+      ...Array.from({ length: 44 }, (_, index) => setupStatus("setting-up", `step-${index}`)),
     ];
     const trail = follow(statuses);
     expect(trail.lines).toHaveLength(TRAIL_LINES);
@@ -123,37 +123,47 @@ describe("currentStep", () => {
   const pinError = "Docker CLI 28.1.1 has SHA-256 00ff, not the pinned abcd; refused and deleted";
 
   test.each([
-    ["not set up", boxStatus("not-set-up"), followed(null), "download"],
-    ["downloading", boxStatus("setting-up", "download"), followed("download"), "download"],
-    ["setting up without a step", boxStatus("setting-up"), followed(null), "download"],
-    ["installing", boxStatus("setting-up", "install"), followed("install"), "prepare"],
-    ["booting", boxStatus("starting", "boot"), followed("boot"), "boot"],
-    ["installing agents", boxStatus("starting", "agents"), followed("agents"), "agents"],
-    ["running", boxStatus("running"), followed("agents"), "signin"],
-    ["stopped", boxStatus("stopped"), followed(null), "download"],
+    ["not set up", setupStatus("not-set-up"), followed(null), "download"],
+    ["downloading", setupStatus("setting-up", "download"), followed("download"), "download"],
+    ["setting up without a step", setupStatus("setting-up"), followed(null), "download"],
+    ["installing", setupStatus("setting-up", "install"), followed("install"), "prepare"],
+    ["booting", setupStatus("starting", "boot"), followed("boot"), "boot"],
+    ["installing agents", setupStatus("starting", "agents"), followed("agents"), "agents"],
+    ["running", setupStatus("running"), followed("agents"), "signin"],
+    ["stopped", setupStatus("stopped"), followed(null), "download"],
     [
       "failed while downloading",
-      boxStatus("failed", null, { error: "HTTP 503" }),
+      setupStatus("failed", null, { error: "HTTP 503" }),
       followed("download"),
       "download",
     ],
-    ["failed on a pin", boxStatus("failed", null, { error: pinError }), followed("download"), "verify"],
-    ["failed making the disk", boxStatus("failed", null, { error: "no room" }), followed("disks"), "prepare"],
-    ["failed booting", boxStatus("failed", null, { error: "no Docker" }), followed("docker"), "boot"],
-    ["failed on the agents", boxStatus("failed", null, { error: "npm" }), followed("agents"), "agents"],
+    ["failed on a pin", setupStatus("failed", null, { error: pinError }), followed("download"), "verify"],
+    [
+      "failed making the disk",
+      setupStatus("failed", null, { error: "no room" }),
+      followed("disks"),
+      "prepare",
+    ],
+    ["failed booting", setupStatus("failed", null, { error: "no Docker" }), followed("docker"), "boot"],
+    ["failed on the agents", setupStatus("failed", null, { error: "npm" }), followed("agents"), "agents"],
     [
       "failed unfollowed, installed",
-      boxStatus("failed", null, { error: "x", installed: true }),
+      setupStatus("failed", null, { error: "x", installed: true }),
       EMPTY_TRAIL,
       "boot",
     ],
-    ["failed unfollowed, not installed", boxStatus("failed", null, { error: "x" }), EMPTY_TRAIL, "download"],
+    [
+      "failed unfollowed, not installed",
+      setupStatus("failed", null, { error: "x" }),
+      EMPTY_TRAIL,
+      "download",
+    ],
   ])("%s", (_, box, trail, step) => {
     expect(currentStep(box, trail)).toBe(step);
   });
 
   test("a pin-like error that names no download of the plan is not a checksum failure", () => {
-    const box = boxStatus("failed", null, { error: "Something has SHA-256 00, not the pinned 11" });
+    const box = setupStatus("failed", null, { error: "Something has SHA-256 00, not the pinned 11" });
     expect(currentStep(box, followed("download"))).toBe("download");
   });
 });

@@ -1,6 +1,7 @@
 import type { z } from "zod";
-import { BoxStatus } from "../../../shared/box/box-status.js";
-import type { BoxAgentId, BoxSetupPlan } from "../../../shared/box/box-status.js";
+import { BoxSetupPlan, type BoxStatus } from "../../../shared/box/box-status.js";
+import type { BoxAgentId } from "../../../shared/box/box-status.js";
+import { boxStatus } from "../box.fixture.js";
 import type { BoxAgents, BoxAgentStatus } from "../../../shared/box/engine-records.js";
 
 /* Box statuses, plans and agents answers for the set-up card's tests, read through the status record. */
@@ -38,24 +39,21 @@ const STEPS: Record<string, { label: string; index: number; count: number }> = {
   agents: { label: "Installing Claude Code 2.1.3", index: 1, count: 1 },
 };
 
-/** A Box status in a state, on a step by its id, with any other fields given. */
-export function boxStatus(
+/** A Box status in a state, on a step by its id (with the Box's own label), with any other fields given. */
+export function setupStatus(
   state: BoxStatus["state"],
   step: string | null = null,
   more: Record<string, unknown> = {},
 ): BoxStatus {
   const known = step === null ? null : STEPS[step];
-  return BoxStatus.parse({
+  return boxStatus({
     state,
     detail: known?.label ?? null,
-    progress: null,
-    error: null,
-    diskBytes: null,
-    driver: "fake",
-    launcher: true,
-    plan: PLAN,
+    installed: false,
+    plan: BoxSetupPlan.parse(PLAN),
     step: step === null ? null : { id: step, ...(known ?? { label: step, index: 1, count: 1 }) },
-    ...more,
+    // The box fixture reads the whole status through its record, so the fields given here are checked there.
+    ...(more as Partial<BoxStatus>),
   });
 }
 
