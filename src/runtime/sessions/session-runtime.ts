@@ -39,7 +39,8 @@ import { ChatTeams, teamHandlers } from "./chats/team.js";
 import { ChatTells, tellHandlers } from "./notifications/tell.js";
 import { ChatSends, sendHandlers } from "./send/messages.js";
 import { SessionWaits, waitHandlers } from "./notifications/waits.js";
-import { TerminalService } from "./terminal/service.js";
+import { TERMINAL_WORDS, TerminalService } from "./terminal/service.js";
+import { boxRoad, registeredShares } from "./box-road.js";
 import { WakeupsService, wakeupHandlers } from "./notifications/wakeups.js";
 
 export interface SessionsOptions {
@@ -176,6 +177,15 @@ export function startSessions(options: SessionsOptions): {
     env: options.terminalEnv,
     start: (file, args, launch) => startInTerminal(file, args, launch),
     log: options.log,
+    ...(options.dataRoot
+      ? {
+          box: boxRoad({
+            db: options.db,
+            shares: registeredShares(options.dataRoot),
+            unavailable: TERMINAL_WORDS.noBox,
+          }),
+        }
+      : {}),
   });
   terminals.settleAfterRestart();
   const wakeups = new WakeupsService({

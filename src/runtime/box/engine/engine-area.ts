@@ -30,6 +30,7 @@ import {
   registerBoxHolder,
   registerBoxSetUp,
   registerBoxShell,
+  registerBoxUse,
   sessionCountsInBox,
   sessionsInBox,
 } from "../launch/box-registries.js";
@@ -71,6 +72,23 @@ export interface EngineArea {
   readonly controller: BoxController;
   readonly settings: EngineSettingsStore;
   readonly dispose: () => void;
+}
+
+/**
+ * What code holding only the project's database reaches of its Box: the driver's shell, the set-up, the
+ * use by this project's chats and terminals, and the controller's hold. Answers the end of the keep-alive
+ * that keeps the Box from suspending for idleness while those sessions run in it.
+ */
+export function fillBoxRegistries(db: Db, driver: BoxDriver, controller: BoxController): () => void {
+  const inUse = (): boolean => {
+    const counts = sessionCountsInBox(db);
+    return counts.chats + counts.terminals > 0;
+  };
+  registerBoxShell(db, () => driver.shell ?? null);
+  registerBoxSetUp(db, () => boxInstalled(controller.store.read()));
+  registerBoxUse(db, inUse);
+  registerBoxHolder(db, (what) => controller.hold(what));
+  return controller.keepAlive(inUse);
 }
 
 export function engineArea(deps: EngineAreaDeps): EngineArea {
@@ -126,14 +144,7 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
   controller = built;
   const status = () => withRequest(built.status());
 
-  registerBoxShell(deps.db, () => driver.shell ?? null);
-  registerBoxSetUp(deps.db, () => boxInstalled(built.store.read()));
-  registerBoxHolder(deps.db, (what) => built.hold(what));
-  // The Box does not suspend for idleness while this project's chats or terminals run in it.
-  const unkeep = built.keepAlive(() => {
-    const counts = sessionCountsInBox(deps.db);
-    return counts.chats + counts.terminals > 0;
-  });
+  const unkeep = fillBoxRegistries(deps.db, driver, built);
 
   const guardOf = (ownSessions: boolean | undefined): BoxRestartGuard => ({
     ownSessions: ownSessions === true,

@@ -16,9 +16,12 @@ import { OwnerError, type RequestOrigin } from "../../dispatcher.js";
 import { savedOutputFile } from "../../runtime-closed.js";
 import { chosenRepositories } from "../chats/repositories.js";
 import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./spool.js";
-import { loginShell, nextShellStatus, readShellMarks } from "./shell-integration.js";
+import { BASH_INTEGRATION, loginShell, nextShellStatus, readShellMarks } from "./shell-integration.js";
 import { SESSION_WORDS } from "../manager-words.js";
 import { SessionOptions, isFolder, wholeFolder } from "../chats/options.js";
+import { shellQuote } from "../../../shared/hooks/agent-hooks.js";
+import type { BoxLaunched, BoxRoad } from "../box-road.js";
+import { IN_BOX_WORDS } from "../../box/launch/box-registries.js";
 
 export const TERMINAL_WORDS = {
   noProject: "This project has no record yet, so a terminal cannot start in it.",
@@ -75,6 +78,8 @@ export interface TerminalServiceDeps {
   readonly start: TerminalStart;
   /** The runtime's log. */
   readonly log?: ((line: string) => void) | undefined;
+  /** The road into the Vadun Box; absent, a terminal runs on this Mac only. */
+  readonly box?: BoxRoad | undefined;
 }
 
 interface TerminalRow {
@@ -94,6 +99,7 @@ interface TerminalRow {
   closed_at: string | null;
   purpose: string;
   requested_runs: string | null;
+  sandboxed_launch: number | null;
 }
 
 interface LiveTerminal {
@@ -122,6 +128,7 @@ function terminalOf(row: TerminalRow): TerminalSession | null {
     cols: row.cols,
     rows: row.rows,
     unread: row.unread === 1,
+    sandboxedLaunch: row.sandboxed_launch === 1,
   });
   return parsed.success ? parsed.data : null;
 }
@@ -137,11 +144,16 @@ export class TerminalService {
   /** Terminals the last run left running have no shell now: they read as exited. */
   settleAfterRestart(): number {
     const now = this.deps.now();
-    return this.deps.db
+    const settled = this.deps.db
       .prepare(
         "UPDATE terminals SET status = 'exited', ended_at = COALESCE(ended_at, ?) WHERE closed_at IS NULL AND status != 'exited'",
       )
       .run(now).changes;
+    // None of this project's terminals runs now, so the launch folders of its own are leftovers.
+    this.deps.box?.sweep(
+      (id) => this.deps.db.prepare("SELECT 1 FROM terminals WHERE id = ?").get(id) !== undefined,
+    );
+    return settled;
   }
 
   get(id: string): TerminalSession {
@@ -222,7 +234,7 @@ export class TerminalService {
     if (places.length > 1) throw new OwnerError(TERMINAL_WORDS.onePlace);
     // What belongs to parts not built yet is refused in words, never quietly left out of the launch.
     if (input.service) throw new OwnerError(TERMINAL_WORDS.noService);
-    if (input.runs === "box") throw new OwnerError(TERMINAL_WORDS.noBox);
+    if (input.runs === "box" && !this.deps.box) throw new OwnerError(TERMINAL_WORDS.noBox);
     if ((input.secretRepositoryIds?.length ?? 0) > 0 || (input.askNames?.length ?? 0) > 0)
       throw new OwnerError(TERMINAL_WORDS.noSecrets);
     const cwd = this.folderFor(input);
@@ -252,7 +264,10 @@ export class TerminalService {
         this.deps.now(),
         input.runs ?? null,
       );
-    const started = await this.run(id, file, args, input, !input.command?.length);
+    const started =
+      input.runs === "box"
+        ? await this.runInBox(id, input.command, input)
+        : await this.run(id, file, args, input, !input.command?.length);
     this.journal(started, "terminal.started", origin);
     return started;
   }
@@ -294,12 +309,78 @@ export class TerminalService {
     return [this.deps.shell(), ["-l"]];
   }
 
-  private async run(
+  private run(
     id: string,
     file: string,
     args: readonly string[],
     size: { cols: number; rows: number },
     login = false,
+  ): Promise<TerminalSession> {
+    return this.follow(id, size, async (cwd) => {
+      // A login shell starts with its prompt marks where the shell takes them; the record keeps its plain form.
+      const [program, programArgs] = login ? loginShell(file, this.deps.projectDir) : [file, args];
+      const child = this.deps.start(program, programArgs, {
+        cwd,
+        env: await this.deps.env(),
+        cols: size.cols,
+        rows: size.rows,
+      });
+      return { process: child };
+    });
+  }
+
+  /**
+   * A terminal in the Vadun Box: ssh into the guest in the pseudo-terminal here, the Box held until the
+   * shell ends. A bash there starts with the same prompt marks as here; a command runs in a login shell.
+   */
+  private runInBox(
+    id: string,
+    command: readonly string[] | undefined,
+    size: { cols: number; rows: number },
+  ): Promise<TerminalSession> {
+    const box = this.deps.box;
+    if (!box) throw new OwnerError(TERMINAL_WORDS.noBox);
+    return this.follow(id, size, async (cwd) => {
+      const launched: BoxLaunched = await box.launch(
+        {
+          chatId: id,
+          runner: "shell",
+          tty: true,
+          cwd,
+          ...(command && command.length > 0 ? { command: command.map(shellQuote).join(" ") } : {}),
+          args: [],
+          // This Mac's login environment stays here: the guest sets its own.
+          env: {},
+          shellMarks: BASH_INTEGRATION,
+        },
+        IN_BOX_WORDS.terminal,
+      );
+      try {
+        const child = this.deps.start(launched.file, launched.args, {
+          cwd,
+          env: launched.env,
+          cols: size.cols,
+          rows: size.rows,
+        });
+        return { process: child, end: launched.end, set: { sandboxed_launch: 1, command: launched.display } };
+      } catch (error) {
+        launched.end();
+        throw error;
+      }
+    });
+  }
+
+  /** Starts a terminal's program as `launch` gives it and follows it: its output saved, its end recorded. */
+  private async follow(
+    id: string,
+    size: { cols: number; rows: number },
+    launch: (cwd: string) => Promise<{
+      process: AgentProcess;
+      /** Called once the program has ended. */
+      end?: () => void;
+      /** Columns the record takes from this launch. */
+      set?: Record<string, unknown>;
+    }>,
   ): Promise<TerminalSession> {
     const terminal = this.get(id);
     let spool: OutputSpool;
@@ -316,21 +397,16 @@ export class TerminalService {
       this.change(id, { status: "exited", ended_at: this.deps.now() });
       throw error;
     }
-    let proc: AgentProcess;
+    let started: Awaited<ReturnType<typeof launch>>;
     try {
-      // A login shell starts with its prompt marks where the shell takes them; the record keeps its plain form.
-      const [program, programArgs] = login ? loginShell(file, this.deps.projectDir) : [file, args];
-      proc = this.deps.start(program, programArgs, {
-        cwd: terminal.cwd,
-        env: await this.deps.env(),
-        cols: size.cols,
-        rows: size.rows,
-      });
-    } catch {
+      started = await launch(terminal.cwd);
+    } catch (error) {
       spool.close();
       this.change(id, { status: "exited", ended_at: this.deps.now() });
-      throw new OwnerError(TERMINAL_WORDS.noStart);
+      // A refusal in words (the Box's) reaches the owner as it is; any other failure is the plain one.
+      throw error instanceof OwnerError ? error : new OwnerError(TERMINAL_WORDS.noStart);
     }
+    const proc = started.process;
     let ended!: () => void;
     const live: LiveTerminal = { process: proc, spool, ended: new Promise((resolve) => (ended = resolve)) };
     this.live.set(id, live);
@@ -357,6 +433,7 @@ export class TerminalService {
       }
     });
     proc.onExit((code) => {
+      started.end?.();
       this.live.delete(id);
       this.shells.delete(id);
       spool.close();
@@ -373,6 +450,7 @@ export class TerminalService {
       ended();
     });
     return this.change(id, {
+      ...started.set,
       status: "running",
       exit_code: null,
       ended_at: null,
@@ -390,7 +468,10 @@ export class TerminalService {
     if (terminal.closed) throw new OwnerError(TERMINAL_WORDS.closed);
     if (this.live.has(id)) throw new OwnerError(TERMINAL_WORDS.running);
     const [file, args] = this.program(undefined);
-    const resumed = await this.run(id, file, args, size, true);
+    // A terminal that ran in the Box goes on there.
+    const resumed = terminal.sandboxedLaunch
+      ? await this.runInBox(id, undefined, size)
+      : await this.run(id, file, args, size, true);
     this.journal(resumed, "terminal.resumed", origin);
     return resumed;
   }
@@ -418,7 +499,7 @@ export class TerminalService {
   }
 
   /**
-   * What a terminal's next launch would do. Every launch runs on this Mac until the Box exists, and no
+   * What a terminal's next launch would do, on this Mac or, asked and there, in the Box. No
    * secret reference can apply before the secrets store does, so the preview lists none and ticks none.
    * The repositories asked for are checked as a start checks them, and name the secrets' scope only.
    */
@@ -429,7 +510,7 @@ export class TerminalService {
     repositories?: readonly RepositoryChoice[] | undefined;
     runs?: TerminalRuns | undefined;
   }): TerminalPreview {
-    if (input.runs === "box") throw new OwnerError(TERMINAL_WORDS.noBox);
+    if (input.runs === "box" && !this.deps.box) throw new OwnerError(TERMINAL_WORDS.noBox);
     if (input.cwd !== undefined && input.repositories !== undefined)
       throw new OwnerError(TERMINAL_WORDS.onePlace);
     const terminal = input.terminalId === undefined ? null : this.get(input.terminalId);
@@ -446,7 +527,7 @@ export class TerminalService {
     return {
       nextLaunch: true,
       cwd,
-      runs: "mac",
+      runs: input.runs === "box" ? "box" : "mac",
       ready: isFolder(cwd),
       repositoryIds,
       pendingRepositories: [],

@@ -1,0 +1,210 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { BoxShell } from "../../../node/box/driver/box-shell.js";
+import { SHARE_WORDS } from "../../../node/box/shares/share-words.js";
+import type { BoxState } from "../../../shared/box/box-states.js";
+import { startInTerminal } from "../../agents/agent-process.js";
+import { notRunning } from "../../box/box-words.js";
+import { IN_BOX_WORDS, registerBoxHolder, registerBoxShell } from "../../box/launch/box-registries.js";
+import { fakeBoxShell } from "../../box/launch/fake-box-shell.js";
+import { newId } from "../../db/database.js";
+import { boxRoad } from "../box-road.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { until, type Emitted } from "../harness.fixture.js";
+import { TERMINAL_WORDS, TerminalService } from "./service.js";
+
+let root: string;
+let project: string;
+let guestRoot: string;
+let data: ReturnType<typeof sessionTestDb>;
+let events: Emitted[];
+let service: TerminalService;
+let state: BoxState;
+let holds: (string | undefined)[];
+let released: number;
+
+function terminals(shares: readonly string[]): TerminalService {
+  return new TerminalService({
+    db: data.db,
+    projectDir: path.join(root, "project-data"),
+    emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
+    now: () => new Date().toISOString(),
+    newId,
+    homeDir: root,
+    shell: () => "/bin/bash",
+    env: () => Promise.resolve({ PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: root }),
+    start: (file, args, options) => startInTerminal(file, args, options),
+    box: boxRoad({
+      db: data.db,
+      shares: () => shares.map((hostPath) => ({ hostPath })),
+      unavailable: TERMINAL_WORDS.noBox,
+    }),
+  });
+}
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vadun-box-terminal-")));
+  project = path.join(root, "repo");
+  guestRoot = path.join(root, "guest");
+  fs.mkdirSync(project);
+  data = sessionTestDb();
+  events = [];
+  state = "running";
+  holds = [];
+  released = 0;
+  const shell = fakeBoxShell({ root: guestRoot, state: () => state });
+  // A Box that was set up has its host key pinned.
+  fs.writeFileSync(path.join(guestRoot, "known_hosts"), "[127.0.0.1]:2222 ssh-ed25519 AAAA\n");
+  registerBoxShell(data.db, () => shell);
+  registerBoxHolder(data.db, (what) => {
+    holds.push(what);
+    return () => void released++;
+  });
+  service = terminals([project]);
+});
+
+afterEach(async () => {
+  await service.dispose();
+  data.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const shown = (id: string): string =>
+  events
+    .filter((event) => event.channel === `pty:${id}`)
+    .map((event) => (event.payload as { chunk: string }).chunk)
+    .join("");
+
+const exited = (id: string) =>
+  until(() => {
+    const now = service.get(id);
+    return now.status === "exited" ? now : null;
+  });
+
+const launchFolder = (id: string): string => path.join(guestRoot, "launch", id);
+
+describe("terminals in the Vadun Box", () => {
+  test("a command runs in the guest's folder with the guest's environment, the Box held until it ends", async () => {
+    const terminal = await service.start(
+      {
+        ticketId: null,
+        cwd: project,
+        runs: "box",
+        command: ["/bin/sh", "-c", 'echo "at $(pwd) as $TERM_PROGRAM home=$HOME"; exit 5'],
+        cols: 80,
+        rows: 24,
+      },
+      undefined,
+    );
+    expect(terminal).toMatchObject({ status: "running", sandboxedLaunch: true });
+    expect(terminal.command).toBe("ssh vadun@127.0.0.1:2222 (Vadun Box) · login shell");
+    expect(holds).toEqual([IN_BOX_WORDS.terminal]);
+    expect(fs.existsSync(launchFolder(terminal.id))).toBe(true);
+
+    const ended = await exited(terminal.id);
+    expect(ended.exitCode).toBe(5);
+    // The guest's own home, not this Mac's, and the guest's terminal name.
+    expect(shown(terminal.id)).toContain(`at ${project} as Vadun home=${path.join(guestRoot, "home")}`);
+    expect(released).toBe(1);
+    expect(fs.existsSync(launchFolder(terminal.id))).toBe(false);
+  });
+
+  test("a login shell there starts with the prompt marks and goes on in the Box when resumed", async () => {
+    const terminal = await service.start(
+      { ticketId: null, cwd: project, runs: "box", cols: 80, rows: 24 },
+      undefined,
+    );
+    service.write(terminal.id, 'echo "login=$VADUN_SHELL_LOGIN"\r');
+    await until(() => shown(terminal.id).includes("login=1"));
+    // The marks' start file ran: the shell's prompt reached the record.
+    await until(() => service.get(terminal.id).shell ?? null);
+    service.write(terminal.id, "exit 4\r");
+    expect((await exited(terminal.id)).exitCode).toBe(4);
+    expect(released).toBe(1);
+
+    const resumed = await service.resume(terminal.id, { cols: 80, rows: 24 });
+    expect(resumed).toMatchObject({ status: "running", sandboxedLaunch: true });
+    expect(holds).toEqual([IN_BOX_WORDS.terminal, IN_BOX_WORDS.terminal]);
+    service.write(terminal.id, "exit 0\r");
+    await exited(terminal.id);
+    expect(released).toBe(2);
+  });
+
+  test.each([
+    ["a folder the Box has no share for", () => ({ cwd: root, words: SHARE_WORDS.notMounted(root) })],
+    [
+      "a Box that is stopped",
+      () => ((state = "stopped"), { cwd: project, words: notRunning("stopped", null) }),
+    ],
+  ])("%s refuses in its sentence, lets the Box go and leaves no launch folder", async (_, setUp) => {
+    const { cwd, words } = setUp();
+    await expect(
+      service.start({ ticketId: null, cwd, runs: "box", cols: 80, rows: 24 }, undefined),
+    ).rejects.toThrow(words);
+    const row = data.db.prepare("SELECT id, status FROM terminals").get() as { id: string; status: string };
+    expect(row.status).toBe("exited");
+    expect(holds.length).toBe(released);
+    expect(fs.existsSync(launchFolder(row.id))).toBe(false);
+  });
+
+  test("the Box's start comes before the launch, and its failure is the terminal's refusal", async () => {
+    const fake = fakeBoxShell({ root: guestRoot, state: () => state });
+    let starts = 0;
+    let failure: string | null = null;
+    const ensured: BoxShell = Object.assign(Object.create(fake) as BoxShell, {
+      start: () => {
+        starts++;
+        if (failure) return Promise.reject(new Error(failure));
+        state = "running";
+        return Promise.resolve();
+      },
+    });
+    registerBoxShell(data.db, () => ensured);
+    state = "stopped";
+    const terminal = await service.start(
+      { ticketId: null, cwd: project, runs: "box", command: ["true"], cols: 80, rows: 24 },
+      undefined,
+    );
+    expect(starts).toBe(1);
+    await exited(terminal.id);
+
+    failure = "The Vadun Box did not start";
+    await expect(
+      service.start({ ticketId: null, cwd: project, runs: "box", cols: 80, rows: 24 }, undefined),
+    ).rejects.toThrow(failure);
+    expect(holds.length).toBe(released);
+  });
+
+  test("without a Box shell a terminal asked for the Box is refused and never runs on this Mac", async () => {
+    registerBoxShell(data.db, () => null);
+    await expect(
+      service.start({ ticketId: null, cwd: project, runs: "box", cols: 80, rows: 24 }, undefined),
+    ).rejects.toThrow(TERMINAL_WORDS.noBox);
+    expect(holds).toEqual([]);
+  });
+
+  test("a preview for the Box says it runs there", () => {
+    expect(service.preview({ cwd: project, runs: "box" })).toMatchObject({
+      runs: "box",
+      cwd: project,
+      ready: true,
+    });
+  });
+
+  test("a restart sweeps this project's leftover launch folders and leaves every other", () => {
+    const mine = newId("term");
+    data.db
+      .prepare(
+        `INSERT INTO terminals (id, project_id, ticket_id, name, cwd, status, command, cols, "rows", started_at)
+         VALUES (?, (SELECT id FROM projects LIMIT 1), NULL, 'T', ?, 'running', 'bash', 80, 24, ?)`,
+      )
+      .run(mine, project, new Date().toISOString());
+    const other = newId("term");
+    for (const id of [mine, other]) fs.mkdirSync(launchFolder(id), { recursive: true });
+    service.settleAfterRestart();
+    expect(fs.existsSync(launchFolder(mine))).toBe(false);
+    expect(fs.existsSync(launchFolder(other))).toBe(true);
+  });
+});
