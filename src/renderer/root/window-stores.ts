@@ -25,6 +25,7 @@ import { laterParts, type LaterParts } from "./later-parts.js";
 import { AgentsStore } from "../agents/agents-store.js";
 import { automationsStore } from "../automations/automations-store.js";
 import { McpStore } from "../mcp/mcp-store.js";
+import { EngineStore } from "../box/engine-store.js";
 
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
 export interface RootBridge extends WindowBridge {
@@ -44,6 +45,8 @@ export interface WindowStores {
   /** The window's one store of its project's chats and terminals. */
   sessions: SessionsStore;
   agents: AgentsStore;
+  /** The window's one store of the engine and the Vadun Box. */
+  engine: EngineStore;
   /** The closed chats and terminals the window's screens name, and their resume. */
   closedSessions: ClosedStore;
   /** The window's one store of chat transcripts, watched per chat. */
@@ -258,6 +261,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     theme,
     sessions,
     agents: new AgentsStore({ transport }),
+    engine: new EngineStore({ transport, dialogs: core.dialogs }),
     closedSessions: new ClosedStore({ transport, sessions, workspace: core.workspace }),
     chatview: new ChatViewStore({ transport }),
     screens,
