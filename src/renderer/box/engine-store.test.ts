@@ -373,6 +373,18 @@ describe("turning rigs off", () => {
   });
 });
 
+describe("rig settings", () => {
+  test("read by a change of nothing, saved with only the fields given", async () => {
+    const rig = { waitReady: false, readyMinutes: 5, linesShown: 200 };
+    const { store, sent } = storeOver({ "services.settings.update": (input) => ({ ...rig, ...input }) });
+    await store.loadRig();
+    expect(store.rig).toEqual(rig);
+    expect(await store.saveRig({ waitReady: true })).toBe(true);
+    expect(sent.map((entry) => entry.input)).toEqual([{}, { waitReady: true }]);
+    expect(store.rig).toEqual({ ...rig, waitReady: true });
+  });
+});
+
 describe("derived values", () => {
   test("isolation follows the launcher and the set-up state together", () => {
     const { store, emit } = storeOver({ "engine.settings.get": () => engineSettings() });

@@ -20,6 +20,7 @@ import type {
 import { rigsRunningCount } from "../../shared/box/engine-words.js";
 import { ENGINE_CHANNEL } from "../../shared/protocol/engine-requests.js";
 import { isPlainObject } from "../../shared/plain-object.js";
+import type { RigSettings } from "../../shared/rigs/stack-record.js";
 import type { DialogStore } from "../kit/dialog-store.js";
 import { errorText } from "../kit/sentences.js";
 import type { WindowTransport } from "../shell/transport.js";
@@ -41,15 +42,8 @@ export const ENGINE_STORE_WORDS = {
 /** The log lines a window reads when it names no number. */
 export const LOG_LINES = 400;
 
-/** The project's rig settings as the rig requests answer them; their record comes with the rigs. */
-export type RigSettings = Record<string, unknown>;
-
 /** The fields a window may change of the rig settings. */
-export interface RigSettingsPatch {
-  waitReady?: boolean;
-  readyMinutes?: number;
-  linesShown?: number;
-}
+export type RigSettingsPatch = Partial<RigSettings>;
 
 export interface EngineStoreDeps {
   /** The window's bridge; a window without one asks nothing and hears nothing. */
