@@ -2,7 +2,9 @@ import { describe, expect, test, vi } from "vitest";
 import { rigsRunningRefusal } from "../../shared/box/engine-words.js";
 import { DialogStore } from "../kit/dialog-store.js";
 import { boxStatus, engineSettings } from "./box.fixture.js";
+import type { BoxEngine } from "./box-work.js";
 import { EngineStore, ENGINE_STORE_WORDS } from "./engine-store.js";
+import type { SetupEngine } from "./setup/box-setup-store.js";
 
 type Answer = (input: Record<string, unknown>) => unknown;
 
@@ -386,6 +388,12 @@ describe("rig settings", () => {
 });
 
 describe("derived values", () => {
+  test("the store is what the Box's chip, work and setup store read", () => {
+    const { store } = storeOver({});
+    const readers: [BoxEngine, SetupEngine] = [store, store];
+    expect(readers).toHaveLength(2);
+  });
+
   test("isolation follows the launcher and the set-up state together", () => {
     const { store, emit } = storeOver({ "engine.settings.get": () => engineSettings() });
     store.subscribe();

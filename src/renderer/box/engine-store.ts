@@ -24,6 +24,7 @@ import type { RigSettings } from "../../shared/rigs/stack-record.js";
 import type { DialogStore } from "../kit/dialog-store.js";
 import { errorText } from "../kit/sentences.js";
 import type { WindowTransport } from "../shell/transport.js";
+import { LOG_LINES } from "./box-work.js";
 
 /*
  * The window's one store of the engine: the project's engine settings, the Vadun Box's status, this Mac's
@@ -38,9 +39,6 @@ export const ENGINE_STORE_WORDS = {
   rigsOffFailed: "Couldn’t turn off Rigs. Try again.",
   stopping: "Stopping…",
 } as const;
-
-/** The log lines a window reads when it names no number. */
-export const LOG_LINES = 400;
 
 /** The fields a window may change of the rig settings. */
 export type RigSettingsPatch = Partial<RigSettings>;
