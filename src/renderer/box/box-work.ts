@@ -118,14 +118,19 @@ export class BoxWork {
     return confirmed && done;
   }
 
-  /** Shows the last lines of the Box's log in a dialog; fails in one sentence when they cannot be read. */
-  async showBoxLog(): Promise<void> {
+  /**
+   * Shows the last lines of the Box's log in a dialog; fails in one sentence when they cannot be read.
+   * A screen that names the lines in its own words gives them.
+   */
+  async showBoxLog(
+    words: (count: number, path: string | null) => string = WORK_WORDS.logLines,
+  ): Promise<void> {
     const log = await this.deps.engine.readLog(LOG_LINES);
     if (!log) throw new Error(WORK_WORDS.logFailed);
     await this.deps.dialogs.alert({
       key: "box-log",
       title: WORK_WORDS.logTitle,
-      message: WORK_WORDS.logLines(log.lines.length, log.path),
+      message: words(log.lines.length, log.path),
       ...(log.lines.length > 0
         ? { detail: log.lines.join("\n"), code: true }
         : { detail: WORK_WORDS.logEmpty, code: false }),

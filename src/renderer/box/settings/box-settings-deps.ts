@@ -1,0 +1,53 @@
+import type { BoxAction } from "../../../shared/box/box-states.js";
+import type { BoxAgentId } from "../../../shared/box/box-status.js";
+import type { BoxAgents, EngineSettingsPatch } from "../../../shared/box/engine-records.js";
+import type { DialogStore } from "../../kit/dialog-store.js";
+import type { BoxEngine, BoxWork } from "../box-work.js";
+import type { ChatInBox, RigInBoxNow } from "./settings-model.js";
+
+/*
+ * What the Vadun Box settings section reads of the window and asks of it: the window's engine store,
+ * its Box actions, its chats and rigs, and the roads to a chat and to a sign-in terminal in the Box.
+ */
+
+/** The engine store as the section sees it. */
+export interface BoxSettingsEngine extends BoxEngine {
+  readonly agents: BoxAgents | null;
+  readonly agentBusy: BoxAgentId | null;
+  readonly agentsError: string | null;
+  readonly launcher: boolean;
+  readonly busy: BoxAction | null;
+  readonly notice: string | null;
+  readonly noticeBad: boolean;
+  readonly compactBusy: boolean;
+  readonly compactFailed: boolean;
+  readonly moveFailed: boolean;
+  readonly sandboxAvailable: boolean;
+  /** Settings and Box status, then this Mac's detection. */
+  load(): Promise<void>;
+  loadSettings(): Promise<void>;
+  loadAgents(refresh: boolean): Promise<void>;
+  leaveAgents(): void;
+  installAgent(agent: BoxAgentId): Promise<void>;
+  signIn(agent: BoxAgentId, open: (agent: BoxAgentId) => unknown): Promise<void>;
+  /** Saves a change of the engine settings; a refusal is thrown. */
+  save(patch: EngineSettingsPatch): Promise<void>;
+}
+
+export interface BoxSettingsDeps {
+  engine: BoxSettingsEngine;
+  work: Pick<BoxWork, "endBoxWork" | "showBoxLog">;
+  dialogs: Pick<DialogStore, "confirm">;
+  /** The window's chats, read while the section draws. */
+  chats: () => readonly ChatInBox[];
+  /** The project's rig summaries; none until the rigs' store is there. */
+  rigs: () => readonly RigInBoxNow[];
+  /** Asks the rigs' summary afresh when the section opens. */
+  loadRigs?: () => unknown;
+  /** What runs in the Box now, for the Reset button and the stop question. */
+  terminalsInBox: () => number;
+  ticketNumber: (ticketId: string) => number | null;
+  openChat: (chatId: string) => void;
+  /** Opens a terminal in the Box with an agent program's own sign-in. */
+  openSignIn: (agent: BoxAgentId) => Promise<unknown>;
+}
