@@ -160,7 +160,13 @@ export function BoxSizeButtons({
 }) {
   if (view.none != null || !view.rows.some((row) => row.editable)) return null;
   return (
-    <button type="button" aria-pressed={open} disabled={disabled} onClick={onOpen}>
+    <button
+      type="button"
+      className="box-size-adjust"
+      aria-pressed={open}
+      disabled={disabled}
+      onClick={onOpen}
+    >
       {SIZE_WORDS.adjust}
     </button>
   );

@@ -151,6 +151,8 @@ describe("the view of an advice", () => {
       note: "I can’t read this Mac’s memory, so I suggest no memory number, and the memory number can’t be changed.",
     });
     expect(shown).toMatchObject({ plain: false, sentence: [], title: "Set up the Vadun Box" });
+    const after = boxResourceView(advise(sizeInput({ host: { memoryBytes: null } })), advise(sizeInput()));
+    expect(after.rows[0]?.was).toBeNull();
   });
 
   test("an uncertain count tags the view and says why", () => {

@@ -180,7 +180,8 @@ export function boxResourceView(
           field,
           ...words,
           value,
-          was: earlierNumber != null && earlierNumber !== value && !draft ? earlierNumber : null,
+          // A struck number beside a dash would read as a size; a row without a number shows none.
+          was: earlierNumber != null && value != null && earlierNumber !== value && !draft ? earlierNumber : null,
           editable: !unreadable,
           marked: isMarked,
           note,
