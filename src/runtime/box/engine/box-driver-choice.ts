@@ -2,6 +2,8 @@ import { fakeDriver } from "../../../node/box/driver/fake-driver.js";
 import type { BoxDriver } from "../../../node/box/driver/box-driver.js";
 import { realDriver } from "../../../node/box/driver/real/real-driver.js";
 import { stubDriver } from "../../../node/box/driver/stub-driver.js";
+import { memoryStore } from "../../../node/box/record/memory-store.js";
+import { FAKE_GUEST_ENV, fakeBoxShell, fakeGuestRoot } from "../launch/fake-box-shell.js";
 
 /*
  * Which driver a project runtime's Box controller gets: the real one where the Box can run (macOS on Apple
@@ -32,9 +34,17 @@ export interface DriverChoice {
   readonly log?: (line: string) => void;
 }
 
+/** The fake driver; with a made-up guest asked for, commands in the Box run in that guest's folder. */
+function fakeOf(boxRoot: string, env: NodeJS.ProcessEnv): BoxDriver {
+  if (!env[FAKE_GUEST_ENV]) return fakeDriver("not-set-up");
+  const store = memoryStore("not-set-up");
+  const shell = fakeBoxShell({ root: fakeGuestRoot(boxRoot, env), state: () => store.read().state });
+  return fakeDriver("not-set-up", { store, shell });
+}
+
 export function chooseBoxDriver(choice: DriverChoice): BoxDriver {
   const env = choice.env ?? process.env;
-  if (env[BOX_DRIVER_VARIABLE] === "fake") return fakeDriver("not-set-up");
+  if (env[BOX_DRIVER_VARIABLE] === "fake") return fakeOf(choice.boxRoot, env);
   const platform = choice.platform ?? process.platform;
   const arch = choice.arch ?? process.arch;
   if (boxUnsupportedReason(platform, arch) !== null) return stubDriver();

@@ -34,6 +34,7 @@ import {
   sessionCountsInBox,
   sessionsInBox,
 } from "../launch/box-registries.js";
+import { BoxAgentsCheck } from "./box-agents.js";
 import { boxUnsupportedReason, chooseBoxDriver } from "./box-driver-choice.js";
 import { ENGINE_WORDS, setupDiskRefusal } from "./engine-words.js";
 import { EngineSettingsStore } from "./engine-settings.js";
@@ -114,7 +115,11 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
   const withRequest = (status: BoxStatus): BoxStatus => (setupRequest ? { setupRequest, ...status } : status);
   // A request that joined a setup already under way ends with that setup.
   let joined = false;
+  let lastState: BoxStatus["state"] | null = null;
   const emitBox = (status: BoxStatus) => {
+    // What the agent programs answered holds only for the boot it was asked of.
+    if (lastState !== status.state) agentsCheck.forget();
+    lastState = status.state;
     if (joined && status.state !== "setting-up" && status.state !== "starting") {
       joined = false;
       setupRequest = null;
@@ -142,6 +147,17 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
     now,
   });
   controller = built;
+  const agentsCheck = new BoxAgentsCheck({
+    shell: () => driver.shell ?? null,
+    mustRun: () => {
+      const now = built.status();
+      if (now.state !== "running") throw new Error(notRunning(now.state, now.error));
+    },
+    hold: (what) => built.hold(what),
+    installed: (agent, error) => built.agentInstalled(agent, error),
+    emit: (agents) => deps.emit(ENGINE_CHANNEL, { type: "agents", agents }),
+    now,
+  });
   const status = () => withRequest(built.status());
 
   const unkeep = fillBoxRegistries(deps.db, driver, built);
@@ -301,6 +317,8 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
     // Only a repository with a rig is owed a share, and this build runs no rigs yet.
     "engine.box.sharesOwed": () => null,
     "engine.box.log": ({ lines }) => built.log(lines),
+    "engine.box.agents": ({ refresh }) => agentsCheck.read(refresh),
+    "engine.box.agents.install": ({ agent }) => agentsCheck.install(agent),
   };
 
   return {

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { rigsRunningRefusal } from "../../../shared/box/engine-words.js";
 import { boxUnsupportedReason, chooseBoxDriver, HOST_WORDS } from "./box-driver-choice.js";
@@ -65,5 +68,21 @@ describe("which driver a runtime gets", () => {
     expect(chooseBoxDriver({ ...base, env: { VADUN_BOX_DRIVER: "other" }, platform: "linux" }).kind).toBe(
       "stub",
     );
+  });
+
+  test("the fake with a made-up guest runs commands in the Box through that guest's shell", () => {
+    const guest = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-fake-guest-choice-"));
+    try {
+      const base = { boxRoot: "/data/box", dataRoot: "/data", platform: "linux" };
+      const driver = chooseBoxDriver({
+        ...base,
+        env: { VADUN_BOX_DRIVER: "fake", VADUN_BOX_FAKE_GUEST: guest },
+      });
+      expect(driver.kind).toBe("fake");
+      expect(driver.shell).toBeDefined();
+      expect(chooseBoxDriver({ ...base, env: { VADUN_BOX_DRIVER: "fake" } }).shell).toBeUndefined();
+    } finally {
+      fs.rmSync(guest, { recursive: true, force: true });
+    }
   });
 });
