@@ -288,6 +288,7 @@ describe("waiting starts", () => {
     expect(store.detailsHref).toBe("#/chat/pick:b");
     store.drop("pick:b");
     expect(store.detailsHref).toBe(BOX_SETTINGS_HREF);
+    expect(BOX_SETTINGS_HREF).toBe("#/settings/sandbox");
   });
 
   test("a cancel that went through drops every waiting start; one that did not keeps them", async () => {

@@ -4,6 +4,7 @@ import type { BoxActionResult, BoxAgentId, BoxStatus } from "../../../shared/box
 import type { BoxAgents } from "../../../shared/box/engine-records.js";
 import type { SessionStatus } from "../../../shared/chat/chat-record.js";
 import { errorText } from "../../kit/sentences.js";
+import { hrefFor } from "../../routes/screen-routes.js";
 import { cardModel, compactLine, type BoxSetupCardModel, type CompactLine } from "./setup-card-model.js";
 import {
   EMPTY_TRAIL,
@@ -23,7 +24,7 @@ import {
  */
 
 /** The Settings section of the Box, where the set-up chip leads when no start waits. */
-export const BOX_SETTINGS_HREF = "#/settings/sandbox";
+export const BOX_SETTINGS_HREF = hrefFor({ name: "settings", section: "sandbox" });
 
 /** The one-second clock of elapsed and remaining times. */
 const TICK_MS = 1000;
@@ -163,6 +164,10 @@ export class BoxSetupStore {
   }
 
   // ——— Reading
+
+  get box(): BoxStatus | null {
+    return this.deps.engine.box;
+  }
 
   get agents(): BoxAgents | null {
     return this.deps.engine.agents;

@@ -1,0 +1,132 @@
+import { act } from "react";
+import { observable, runInAction } from "mobx";
+import { afterEach, describe, expect, test } from "vitest";
+import type { BoxAction } from "../../../shared/box/box-states.js";
+import type { BoxStatus } from "../../../shared/box/box-status.js";
+import { cleanup, render } from "../../kit/test-render.js";
+import { BoxSetupStore } from "./box-setup-store.js";
+import { BoxAskCard, BoxSetupCard, BoxSetupChip } from "./setup-cards.js";
+import { setupStatus } from "./setup.fixture.js";
+
+afterEach(cleanup);
+
+/** A set-up store over an engine store that only records the Box actions asked of it. */
+function setupOver(first: BoxStatus) {
+  const actions: BoxAction[] = [];
+  const engine = observable(
+    {
+      box: first as BoxStatus | null,
+      agents: null,
+      agentsError: null,
+      launcher: true,
+      busy: null,
+      loadAgents: async () => undefined,
+      boxAction: async (action: BoxAction) => {
+        actions.push(action);
+        return null;
+      },
+      installAgent: async () => undefined,
+      signIn: async () => undefined,
+    },
+    { loadAgents: false, boxAction: false, installAgent: false, signIn: false },
+  );
+  const setup = new BoxSetupStore({
+    engine,
+    sessions: {
+      startBoxSignIn: async () => ({ id: "t" }),
+      openTerminal: async () => true,
+      openChat: () => undefined,
+      terminalStatus: () => null,
+    },
+    request: async () => null,
+    cancelSetup: async () => true,
+    githubReady: () => false,
+    clock: { now: () => Date.UTC(2027, 0, 1, 10), every: () => () => undefined },
+  });
+  const stop = setup.follow();
+  afterEach(stop);
+  const feed = (box: BoxStatus) => act(() => runInAction(() => (engine.box = box)));
+  return { setup, actions, feed };
+}
+
+/** The words of the buttons that have words (the information tips' buttons have none). */
+const buttons = (host: HTMLElement) =>
+  [...host.querySelectorAll("button")].map((one) => one.textContent).filter((text) => text !== "");
+const button = (host: HTMLElement, words: string) =>
+  [...host.querySelectorAll("button")].find((one) => one.textContent === words);
+
+describe("BoxSetupCard", () => {
+  test("Cancel is there while the Box sets up and starts, and gone once it runs", () => {
+    const { setup, feed } = setupOver(setupStatus("setting-up", "download"));
+    const { host } = render(<BoxSetupCard setup={setup} host="chat" />);
+    expect(buttons(host)).toContain("Cancel");
+    feed(setupStatus("starting", "boot"));
+    expect(buttons(host)).toContain("Cancel");
+    feed(setupStatus("running"));
+    expect(buttons(host)).not.toContain("Cancel");
+  });
+
+  test("in a rig's start-up, Retry restarts the rig's start, not the Box's set-up", () => {
+    const { setup, actions, feed } = setupOver(setupStatus("setting-up", "download"));
+    feed(setupStatus("failed", null, { error: "Downloading krunkit failed: HTTP 503" }));
+    const retried: string[] = [];
+    const { host } = render(<BoxSetupCard setup={setup} host="stack" onRetry={() => retried.push("rig")} />);
+    act(() => button(host, "Retry")?.click());
+    expect([retried, actions]).toEqual([["rig"], []]);
+    // The failed row has its own log toggle; the foot has none while the set-up failed.
+    expect(buttons(host).filter((text) => text === "Show log")).toHaveLength(1);
+  });
+
+  test("no card and no chip while no set-up is followed", () => {
+    const { setup } = setupOver(setupStatus("stopped"));
+    const { host } = render(
+      <>
+        <BoxSetupCard setup={setup} host="chat" />
+        <BoxSetupChip setup={setup} ensureBasics={() => undefined} />
+      </>,
+    );
+    expect(host.innerHTML).toBe("");
+  });
+});
+
+describe("BoxAskCard", () => {
+  test.each([
+    ["chat", "bypass", "On this Mac: bypass, outside the Vadun Box"],
+    ["chat", "ask", "The selected permissions stay in place"],
+    ["terminal", "bypass", "On this Mac: the shell runs as your user"],
+  ] as const)("a %s start at %s offers this Mac with its note", (hostKind, permissions, note) => {
+    const { setup } = setupOver(setupStatus("not-set-up"));
+    let asked = 0;
+    const { host } = render(
+      <BoxAskCard
+        ensureBasics={() => (asked += 1)}
+        setup={setup}
+        host={hostKind}
+        permissions={permissions}
+        onSetUp={() => undefined}
+        onMac={() => undefined}
+        busy={false}
+      />,
+    );
+    expect(buttons(host)).toEqual(["Set up and start", "Start on this Mac instead"]);
+    expect(host.textContent).toContain(note);
+    expect(asked).toBe(1);
+  });
+
+  test("a rig's start has no start on this Mac", () => {
+    const { setup } = setupOver(setupStatus("not-set-up"));
+    const { host } = render(
+      <BoxAskCard
+        ensureBasics={() => undefined}
+        setup={setup}
+        host="stack"
+        onSetUp={() => undefined}
+        onMac={() => undefined}
+        busy
+      />,
+    );
+    expect(buttons(host)).toEqual(["Set up and start"]);
+    expect(host.textContent).toContain("This stack runs in the Vadun Box, which is not set up yet");
+    expect(button(host, "Set up and start")?.disabled).toBe(true);
+  });
+});
