@@ -4,6 +4,7 @@ import {
   cleanButton,
   cleanFooter,
   cleanedWords,
+  diskCauseLine,
   diskFull,
   diskFullHead,
   failedWords,
@@ -164,6 +165,10 @@ describe("a full disk and a larger one", () => {
     );
     expect(freeLead(null, 32)).toBe("The Box's disk is full (32 GB).");
     expect(diskFullHead("db wrote no more: the service stopped")).toBe("db wrote no more");
+    expect(
+      diskCauseLine({ cause: "Postgres filled it", logSaid: true, usedBytes: 31 * GIB, sizeGb: 32 }),
+    ).toBe("Postgres filled it · its log: No space left on device · 31.0 of 32 GB used");
+    expect(diskCauseLine({ cause: "", logSaid: false, usedBytes: null, sizeGb: 32 })).toBe("");
     expect(growRoom(48, 30 * GIB, 20.25 * GIB)).toBe(
       "48 GB can take up to 18 GB more of this Mac's 20.3 GB free. Another size: Settings → This Mac → Vadun Box → Disk size.",
     );

@@ -1,4 +1,5 @@
 import { DISK_GB_RANGE } from "../../shared/box/engine-records.js";
+import type { StackBoxDisk } from "../../shared/rigs/stack-record.js";
 import type { StackState } from "../../shared/rigs/stack-state.js";
 
 /*
@@ -216,15 +217,10 @@ export function freeLead(usedBytes: number | null | undefined, sizeGb: number, r
 }
 
 /** A full disk's cause, with what the rig's log said and the used figure, those present. */
-export function diskCauseLine(d: {
-  cause?: string | null;
-  noSpaceInLog?: boolean;
-  usedBytes?: number | null;
-  sizeGb: number;
-}): string {
+export function diskCauseLine(d: Pick<StackBoxDisk, "cause" | "logSaid" | "usedBytes" | "sizeGb">): string {
   const parts: string[] = [];
   if (d.cause) parts.push(d.cause);
-  if (d.noSpaceInLog) parts.push("its log: No space left on device");
+  if (d.logSaid) parts.push("its log: No space left on device");
   if (d.usedBytes != null) parts.push(`${gb1(d.usedBytes)} of ${d.sizeGb} GB used`);
   return parts.join(" · ");
 }
