@@ -14,7 +14,7 @@ const SLASH = "M2 14 14 2";
 export function BoxGlyph({ kind = "in", size = 14 }: { kind?: BoxGlyphKind; size?: number }) {
   return (
     <svg
-      className={`box-glyph ${kind}`}
+      className={`box-cube ${kind}`}
       viewBox="0 0 16 16"
       width={size}
       height={size}

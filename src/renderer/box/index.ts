@@ -15,3 +15,4 @@ export {
   type BoxChipRigs,
 } from "./box-chip.js";
 export * from "./rig-words.js";
+export { WindowBoxChip, boxWorkOf } from "./window-box-chip.js";

@@ -4,7 +4,6 @@ import { afterEach, expect, test } from "vitest";
 import { cleanup, render } from "../kit/test-render.js";
 import { displayStore } from "../kit/time-words.js";
 import {
-  BoxChip,
   BoxSetupChip,
   ConnectRequestBar,
   NeedsYouStatus,
@@ -47,32 +46,22 @@ test("no stack, no rig mark; no connections, no sync glyphs", () => {
       <RigMark mark={null} />
       <SyncGlyphs sync={NO_SYNC} />
       <BoxSetupChip box={NO_BOX} />
-      <BoxChip box={NO_BOX} />
     </>,
   );
   expect(host.innerHTML).toBe("");
 });
 
-test("the Box set-up chip and the Box chip never show together", () => {
+test("the Box set-up chip shows while a set-up has a line and goes with it", () => {
   const box = makeAutoObservable({
     compact: "Setting up the Box · 2 of 5" as string | null,
-    chip: { label: "Box", tip: "The Vadun Box runs", state: "run" as const },
     openSetup: () => undefined,
-    openChip: () => undefined,
   });
-  const { host } = render(
-    <>
-      <BoxSetupChip box={box as FrameBox} />
-      <BoxChip box={box as FrameBox} />
-    </>,
-  );
+  const { host } = render(<BoxSetupChip box={box as FrameBox} />);
   expect(host.querySelector("[data-box-setup]")?.textContent).toBe("Setting up the Box · 2 of 5");
-  expect(host.querySelector("[data-box]")).toBeNull();
   act(() => {
     box.compact = null;
   });
   expect(host.querySelector("[data-box-setup]")).toBeNull();
-  expect(host.querySelector("[data-box]")?.textContent).toBe("Box");
 });
 
 test("one glyph per sync connection, named by its words", () => {

@@ -81,24 +81,6 @@ export const BoxSetupChip = observer(function BoxSetupChip({ box }: { box: Frame
   );
 });
 
-/** The Box chip; never beside the set-up chip. */
-export const BoxChip = observer(function BoxChip({ box }: { box: FrameBox }) {
-  if (box.compact || !box.chip) return null;
-  const chip = box.chip;
-  return (
-    <button
-      type="button"
-      className="chip box-chip"
-      title={chip.tip}
-      data-box=""
-      onClick={() => box.openChip()}
-    >
-      <span className={`dot ${chip.state}`} aria-hidden="true" />
-      <span>{chip.label}</span>
-    </button>
-  );
-});
-
 /** The status bar's count of what needs the owner. */
 export const NeedsYouStatus = observer(function NeedsYouStatus({
   needs,

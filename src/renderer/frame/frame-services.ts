@@ -64,18 +64,13 @@ export const NO_SYNC: FrameSync = { connections: [], open: () => undefined };
 export interface FrameBox {
   /** The one-line state of a Box set-up under way; none when no set-up runs. */
   readonly compact: string | null;
-  /** The Box chip's words and tip; none when there is no Box to show. */
-  readonly chip: { label: string; tip: string; state: "run" | "idle" | "bad" } | null;
   openSetup(): void;
-  openChip(): void;
 }
 
 /** No Box is known until the Box store exists. */
 export const NO_BOX: FrameBox = {
   compact: null,
-  chip: null,
   openSetup: () => undefined,
-  openChip: () => undefined,
 };
 
 /** The Needs you list as the status bar's count and the Vadun chat's composer read it. */

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { formatChord, isMac } from "../shell/index.js";
 import { Icons } from "../kit/index.js";
 import { ProjectPickerButton } from "../projects/index.js";
+import { WindowBoxChip } from "../box/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, screenTitle, unreadWords } from "./frame-words.js";
@@ -11,7 +12,6 @@ import { HelpMenu, RuntimeNotice, StatusNotice } from "./notices/line.js";
 import { Rail } from "./rail.js";
 import { Spine, TicketPin } from "./spine.js";
 import {
-  BoxChip,
   BoxSetupChip,
   ConnectRequestBar,
   NeedsYouStatus,
@@ -168,7 +168,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
           onOpen={() => (globalThis.location.hash = "#/settings/thismac")}
         />
         <SyncGlyphs sync={frame.sync} />
-        <BoxChip box={frame.box} />
+        <WindowBoxChip />
         <TitleClock />
         <button
           type="button"
