@@ -46,6 +46,30 @@ const run = (launch: ReturnType<typeof prepareBoxLaunch>) =>
   spawnSync(launch.file, launch.args, { encoding: "utf8", env: launch.env, timeout: 20_000 });
 
 describe("prepareBoxLaunch", () => {
+  test("Claude Code's hook settings go over owner-only with their addresses moved to the guest port", () => {
+    const settings = path.join(root, "settings.json");
+    fs.writeFileSync(
+      settings,
+      JSON.stringify({ hooks: { Stop: [{ url: "http://127.0.0.1:4200/hook/x" }] } }),
+    );
+    const launch = prepareBoxLaunch(
+      box,
+      input({
+        args: ["--settings", settings],
+        hookSettingsFile: settings,
+        forwards: [{ guestPort: 5200, macPort: 4200 }],
+      }),
+    );
+    const dir = launchDir();
+    expect(filesIn(dir)).toEqual({ "*.settings.json": 0o600, "*.sh": 0o500 });
+    const copy = fs.readdirSync(dir).find((name) => name.endsWith(".settings.json"))!;
+    expect(fs.readFileSync(path.join(dir, copy), "utf8")).toContain('"http://127.0.0.1:5200/hook/x"');
+    expect(launch.guestArgs).toEqual([
+      "--settings",
+      path.posix.join(path.posix.dirname(launch.scriptPath), copy),
+    ]);
+  });
+
   test("a Claude Code launch carries its hook script, context and tool-server configuration through the launch folder", () => {
     const mac = path.join(root, "mac");
     fs.mkdirSync(mac);

@@ -55,6 +55,8 @@ export interface BoxLaunchInput {
   readonly hookScript?: string | undefined;
   readonly contextFile?: string | undefined;
   readonly mcpConfigFile?: string | undefined;
+  /** Claude Code's settings file, which holds the chat's hook addresses. */
+  readonly hookSettingsFile?: string | undefined;
   readonly forwards: readonly LaunchForward[];
   /** Names of entries that carry a custom runner's context. */
   readonly contextEnv?: readonly string[] | undefined;
@@ -140,12 +142,15 @@ function launchIn(
   const context = input.contextFile ? readBytes(input.contextFile) : null;
   if (input.contextFile && context)
     mapped.set(input.contextFile, guestFile(writeFresh(dir.host, context, 0o644, ".context.md")));
-  const mcp = input.mcpConfigFile ? readText(input.mcpConfigFile) : null;
-  if (input.mcpConfigFile && mcp !== null)
-    mapped.set(
-      input.mcpConfigFile,
-      guestFile(writeFresh(dir.host, rewriteLocal(mcp, input.forwards), 0o600, ".mcp.json")),
-    );
+  // Files of this Mac's that carry local addresses go over with them moved to the guest ports.
+  for (const [file, suffix] of [
+    [input.mcpConfigFile, ".mcp.json"],
+    [input.hookSettingsFile, ".settings.json"],
+  ] as const) {
+    const text = file ? readText(file) : null;
+    if (file && text !== null)
+      mapped.set(file, guestFile(writeFresh(dir.host, rewriteLocal(text, input.forwards), 0o600, suffix)));
+  }
 
   const fix = (value: string): string => rewriteLocal(rewritePaths(value, mapped), input.forwards);
   const guestArgs = input.args.map(fix);

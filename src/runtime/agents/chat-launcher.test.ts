@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import { migratedDatabase, type TempDatabase } from "../db/migrations/migrations-test-support.js";
@@ -26,6 +26,10 @@ import { ProcessIdentity } from "./owned-process.js";
 import { LoginEnvironment } from "./process-env.js";
 import { TOOL_SERVER_WORDS } from "./tool-server-args.js";
 import { fakeLogLines } from "../../../test/helpers/fake-log.js";
+import { registerBoxHolder, registerBoxShell } from "../box/launch/box-registries.js";
+import { newId } from "../db/database.js";
+import { setUpGuest } from "../sessions/box-guest.fixture.js";
+import { boxRoad } from "../sessions/box-road.js";
 
 let root: string;
 let work: string;
@@ -484,5 +488,71 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     expect(commandLine("/bin/claude", ["--x", "a b", "it's", "<initial prompt>"])).toBe(
       "/bin/claude --x 'a b' 'it'\\''s' '<initial prompt>'",
     );
+  });
+});
+
+// The made-up guest is this machine: its agent folder holds the fake Claude Code, reached through the
+// made-up ssh as the real Box would be.
+describe.runIf(process.platform === "linux")("a chat launched in the Vadun Box", () => {
+  let guest: ReturnType<typeof setUpGuest>;
+  let held: number;
+
+  beforeEach(() => {
+    guest = setUpGuest(join(root, "guest"));
+    held = 0;
+    registerBoxShell(temp.db, () => guest.shell);
+    registerBoxHolder(temp.db, () => {
+      held++;
+      return () => void held--;
+    });
+  });
+
+  const road = (shares: readonly string[]) =>
+    boxRoad({ db: temp.db, shares: () => shares.map((hostPath) => ({ hostPath })), unavailable: "none" });
+
+  test("Claude Code runs in the guest with its files through the launch folder, and its hooks reach this Mac", async () => {
+    const id = newId("chat");
+    const launched = await launch({
+      chat: chat({ id }),
+      initialPrompt: "hi",
+      mcp: { url: "http://127.0.0.1:9/mcp", token: "tok-secret" },
+      homes: { claude: join(root, "mac-account") },
+      box: road([work]),
+    });
+    expect(launched.inBox).toBe(true);
+    expect(launched.command).toMatch(/^ssh vadun@127\.0\.0\.1:2222 \(Vadun Box\) · claude /);
+    expect(launched.command).not.toContain("tok-secret");
+    const row = temp.db.prepare("SELECT sandboxed_launch, command FROM chats WHERE id = ?").get(id);
+    expect(row).toEqual({ sandboxed_launch: 1, command: launched.command });
+    expect(held).toBe(1);
+
+    const folder = join(root, "guest", "launch", id);
+    await until(() => logged(guest.claudeLog).length > 0, "the guest's Claude Code");
+    const args = logged(guest.claudeLog)[0]?.["argv"] as string[];
+    // Every file the plan named on this Mac is the launch folder's copy in the guest.
+    const named = (flag: string): string =>
+      flag.endsWith("=")
+        ? (args.find((arg) => arg.startsWith(flag))?.slice(flag.length) ?? "")
+        : (args[args.indexOf(flag) + 1] ?? "");
+    for (const flag of ["--settings", "--mcp-config=", "--append-system-prompt-file"])
+      expect(dirname(named(flag))).toBe(folder);
+    expect(readFileSync(named("--mcp-config="), "utf8")).toContain("tok-secret");
+    expect(args.slice(-2)).toEqual(["--", "hi"]);
+    // Nothing ran on this machine's own search path.
+    expect(logged(join(root, "claude.log"))).toEqual([]);
+    // The hook script in the launch folder posted the program's start back to this Mac.
+    await until(() => states.some(([chatId]) => chatId === id), "a hook post from the guest");
+
+    launched.process.kill("SIGKILL");
+    await until(() => held === 0, "the Box let go");
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  test("a refused launch in the Box starts nothing and lets the Box go", async () => {
+    await expect(launch({ chat: chat({ id: newId("chat") }), box: road([]) })).rejects.toThrow(
+      "is not shared with the Vadun Box",
+    );
+    expect(held).toBe(0);
+    expect(logged(guest.claudeLog)).toEqual([]);
   });
 });

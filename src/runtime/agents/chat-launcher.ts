@@ -36,6 +36,7 @@ import {
 import type { ProcessIdentity, ProcessOwner } from "./owned-process.js";
 import type { Env } from "./process-env.js";
 import { CONTEXT_FILE, excludeContextFile } from "./context-exclude.js";
+import type { BoxLaunched, BoxRoad } from "../sessions/box-road.js";
 import { findCodexThread } from "./session-files.js";
 import {
   CodexStream,
@@ -109,6 +110,8 @@ export interface ChatLaunchRequest {
     { readonly events: CodexStreamEvents; readonly settings: () => CodexTurnSettings } | undefined;
   /** The folder of the account the chat runs on, per agent program; absent for this Mac's own sign-in. */
   readonly homes?: { readonly claude?: string | undefined; readonly codex?: string | undefined } | undefined;
+  /** The road into the Vadun Box, for a chat that runs there; absent, the chat runs on this Mac. */
+  readonly box?: BoxRoad | undefined;
 }
 
 export interface LaunchedChat {
@@ -136,6 +139,8 @@ export interface LaunchedChat {
   readonly stateHooks: boolean;
   /** Codex's thread id, found after the start (null when none appeared in time); resolved for others. */
   readonly thread: Promise<string | null>;
+  /** The program runs in the Vadun Box. */
+  readonly inBox: boolean;
 }
 
 export interface HookRegistrar {
@@ -301,7 +306,9 @@ export class ChatLauncher {
       extraArgs,
       addDirs: runner === "claude" && !streamMode ? [] : request.addDirs,
       compact: request.compact,
-      ...(request.homes ? { homes: request.homes } : {}),
+      // In the Box the guest's own sign-in serves; this Mac's account folders are not there.
+      ...(request.homes && !request.box ? { homes: request.homes } : {}),
+      ...(request.box ? { inBox: true } : {}),
       initialPrompt: this.firstMessage(request),
     };
 
@@ -312,10 +319,39 @@ export class ChatLauncher {
         : this.terminalPlan(input, Boolean(request.resume));
     // Linux refuses one argument above 128 KiB with E2BIG; say so in a sentence before starting.
     for (const arg of plan.args) assertArgumentBytes("One argument of this chat's launch", arg);
-    const env = await this.deps.env.chatEnv({ ...hookEnv, ...plan.env });
+    let boxed: BoxLaunched | null = null;
+    if (request.box) {
+      try {
+        boxed = await request.box.launch({
+          chatId: chat.id,
+          runner,
+          tty: !streamMode && !serverMode,
+          cwd: chat.cwd,
+          args: plan.args,
+          // Only what the plan sets goes into the guest: this Mac's own environment stays here.
+          env: { ...hookEnv, ...plan.env },
+          ...(request.custom ? { executable: plan.file } : {}),
+          // A custom program's context in an entry of its own passes as a context variable.
+          ...(request.custom?.contextMode === "env" && request.custom.contextFlag
+            ? { contextEnv: [request.custom.contextFlag] }
+            : {}),
+          ...(registration ? { hookScript: script } : {}),
+          ...(contextFile ? { contextFile } : {}),
+          ...(mcpConfigFile ? { mcpConfigFile } : {}),
+          ...(claudeSettings ? { hookSettingsFile: claudeSettings } : {}),
+          macPorts: [registration?.url, request.mcp?.url].flatMap(loopbackPort),
+        });
+      } catch (error) {
+        if (registration) this.deps.hooks.revoke(chat.id, registration);
+        throw error;
+      }
+    }
+    // In the Box the program is ssh into the guest, with ssh's own environment.
+    const run = boxed ? { file: boxed.file, args: boxed.args } : plan;
+    const env = boxed ? boxed.env : await this.deps.env.chatEnv({ ...hookEnv, ...plan.env });
     // The check helper talks over the chat's hook address, so only a hooked chat gets it on its PATH.
     const helpers = this.deps.hooks.helpers;
-    if (registration && helpers)
+    if (registration && helpers && !boxed)
       env["PATH"] = [helpers, env["PATH"] ?? ""].filter((dir) => dir !== "").join(":");
     const owner = this.deps.db ? this.deps.identity.automationChatOwner(this.deps.db, chat.id) : undefined;
     const startedAt = (this.deps.now ?? Date.now)();
@@ -327,7 +363,7 @@ export class ChatLauncher {
       if (streamMode) {
         if (!request.streamEvents) throw new Error(LAUNCH_WORDS.streamNeedsEvents);
         stream = new ClaudeStream(request.streamEvents, { identity: this.deps.identity });
-        stream.start({ file: plan.file, args: plan.args, cwd: chat.cwd, env, processOwner: owner });
+        stream.start({ file: run.file, args: run.args, cwd: chat.cwd, env, processOwner: owner });
         if (stream.child?.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(chat.name));
         agent = fromChild(stream.child, owner !== undefined);
         const prompt = input.initialPrompt?.trim();
@@ -337,37 +373,42 @@ export class ChatLauncher {
         server = new CodexStream(request.serverEvents.events, request.serverEvents.settings, {
           identity: this.deps.identity,
         });
-        server.start({ file: plan.file, args: plan.args, cwd: chat.cwd, env, processOwner: owner });
+        server.start({ file: run.file, args: run.args, cwd: chat.cwd, env, processOwner: owner });
         if (server.child?.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(chat.name));
         agent = fromChild(server.child, owner !== undefined);
         // The first message goes as the thread's first turn once the thread is open.
         const prompt = input.initialPrompt?.trim();
         if (prompt && !plan.takesUp) server.send(prompt);
       } else {
-        agent = this.startTerminal(plan, chat.cwd, env, owner, chat.name, request.terminal);
+        agent = this.startTerminal(run, chat.cwd, env, owner, chat.name, request.terminal);
       }
     } catch (error) {
       if (registration) this.deps.hooks.revoke(chat.id, registration);
+      boxed?.end();
       throw error;
     }
     // A run's hook credentials live as long as its program: after its end they are a forgery.
     if (registration) agent.onExit(() => this.deps.hooks.revoke(chat.id, registration));
+    // The Box is held, and the launch folder kept, while the program runs there.
+    if (boxed) agent.onExit(boxed.end);
 
     const pid = agent.pid;
     const start = pid === null ? null : this.deps.identity.startTime(pid);
-    const command = commandLine(plan.file, plan.display);
+    const command = boxed ? boxed.display : commandLine(plan.file, plan.display);
     this.record(chat.id, {
       command,
       sessionId: sessionId ?? null,
       pid,
       owned: owner !== undefined,
       permissions: level,
+      inBox: boxed !== null,
     });
 
     const thread = server
       ? this.openThread(chat.id, server, plan.takesUp ? chat.sessionId : null)
       : // A Codex chat that starts afresh gets a new thread, found after its start; a resume keeps its own.
-        runner === "codex" && !(request.resume && chat.sessionId) && pid !== null
+        // In the Box its rollouts are the guest's, which this Mac cannot search.
+        runner === "codex" && !(request.resume && chat.sessionId) && pid !== null && !boxed
         ? this.findThread(chat.id, chat.cwd, startedAt, pid, request.homes?.codex)
         : Promise.resolve(sessionId ?? null);
     return {
@@ -391,6 +432,7 @@ export class ChatLauncher {
       server,
       stateHooks: registration !== null && stateHooks,
       thread,
+      inBox: boxed !== null,
     };
   }
 
@@ -534,7 +576,7 @@ export class ChatLauncher {
    * a pseudo-terminal cannot carry.
    */
   private startTerminal(
-    plan: LaunchPlan,
+    plan: Pick<LaunchPlan, "file" | "args">,
     cwd: string,
     env: Env,
     owner: ProcessOwner | undefined,
@@ -563,14 +605,15 @@ export class ChatLauncher {
       pid: number | null;
       owned: boolean;
       permissions: PermissionLevel;
+      inBox: boolean;
     },
   ): void {
     const db = this.deps.db;
     if (!db) return;
     // The level the chat runs at, which its agent or its starter may have lowered from the one asked.
     db.prepare(
-      "UPDATE chats SET command = ?, session_id = COALESCE(?, session_id), permissions = ?, sandboxed_launch = 0 WHERE id = ?",
-    ).run(launch.command, launch.sessionId, launch.permissions, chatId);
+      "UPDATE chats SET command = ?, session_id = COALESCE(?, session_id), permissions = ?, sandboxed_launch = ? WHERE id = ?",
+    ).run(launch.command, launch.sessionId, launch.permissions, launch.inBox ? 1 : 0, chatId);
     if (launch.pid !== null && !launch.owned) this.deps.identity.saveChatProcess(db, chatId, launch.pid);
   }
 
@@ -609,6 +652,18 @@ export class ChatLauncher {
       await new Promise((resolve) => setTimeout(resolve, wait.intervalMs).unref());
     }
     return null;
+  }
+}
+
+/** The port of a local address of this Mac, which a chat in the Box reaches through a forward. */
+function loopbackPort(url: string | null | undefined): number[] {
+  if (!url) return [];
+  try {
+    const parsed = new URL(url);
+    const local = parsed.hostname === "127.0.0.1" || parsed.hostname === "localhost";
+    return local && parsed.port !== "" ? [Number(parsed.port)] : [];
+  } catch {
+    return [];
   }
 }
 

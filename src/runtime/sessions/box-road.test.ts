@@ -4,11 +4,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { BoxShell } from "../../node/box/driver/box-shell.js";
 import { registerBoxHolder, registerBoxShell } from "../box/launch/box-registries.js";
-import { fakeBoxShell } from "../box/launch/fake-box-shell.js";
 import { LAUNCH_GUEST_PATH } from "../../node/box/driver/real/real-frame.js";
 import { newId } from "../db/database.js";
 import { boxRoad, forwardsFor, guestPortFor } from "./box-road.js";
 import { sessionTestDb } from "./db.fixture.js";
+import { setUpGuest } from "./box-guest.fixture.js";
 
 let root: string;
 let data: ReturnType<typeof sessionTestDb>;
@@ -17,8 +17,7 @@ let shell: BoxShell;
 beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vadun-box-road-")));
   data = sessionTestDb();
-  shell = fakeBoxShell({ root: path.join(root, "guest") });
-  fs.writeFileSync(path.join(root, "guest", "known_hosts"), "[127.0.0.1]:2222 ssh-ed25519 AAAA\n");
+  shell = setUpGuest(path.join(root, "guest")).shell;
   registerBoxShell(data.db, () => shell);
 });
 

@@ -21,6 +21,7 @@ import { ClosedLookups } from "./chats/closed.js";
 import { TerminalService } from "./terminal/service.js";
 import type { HookRegistrar } from "../agents/chat-launcher.js";
 import { SessionManager } from "./session-manager.js";
+import type { BoxRoad } from "./box-road.js";
 import { type HookFollower, type SessionManagerDeps, type SubagentSource } from "./manager-deps.js";
 
 /** The start request of a Claude Code chat of no ticket in a chat view, as a window sends it. */
@@ -60,6 +61,8 @@ export function sessionHarness(
     beforeLaunch?: () => Promise<void>;
     /** Another harness's project database, which that harness keeps and closes. */
     db?: Db;
+    /** The road into the Vadun Box over the harness's database. */
+    box?: (db: Db) => BoxRoad;
   } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-manager-"));
@@ -157,6 +160,7 @@ export function sessionHarness(
     readyWaitMs: wiring.readyWaitMs ?? (wiring.follower ? undefined : 100),
     agents: wiring.agents,
     notes: wiring.notes?.(data.db),
+    box: wiring.box?.(data.db),
   };
   const manager = new SessionManager(deps);
   const nextRuns: SessionManager[] = [];

@@ -12,6 +12,7 @@ import type { LineTurns } from "../db/write-bursts.js";
 import type { RequestOrigin } from "../dispatcher.js";
 import type { ChatRows } from "./chats/records.js";
 import type { ChatItemLog, NewItem } from "./transcript/items.js";
+import type { BoxRoad } from "./box-road.js";
 import type { AccountKeeper, LiveChat, Schedule } from "./types.js";
 
 /** What the session manager needs of the launcher: the chat launcher of the agent programs. */
@@ -30,6 +31,8 @@ export interface ChatStarter {
     readonly stateHooks?: boolean | undefined;
     /** Codex's thread id, found after the start; the launcher writes it to the chat's row. */
     readonly thread?: Promise<string | null> | undefined;
+    /** The program runs in the Vadun Box; a launcher that never says runs it on this Mac. */
+    readonly inBox?: boolean | undefined;
   }>;
 }
 
@@ -88,6 +91,8 @@ export interface SessionManagerDeps {
   /** The project's folder; saved output goes under its `sessions/`. */
   readonly projectDir: string;
   readonly launcher: ChatStarter;
+  /** The road into the Vadun Box for chats asked to run there; absent, none can. */
+  readonly box?: BoxRoad | undefined;
   readonly emit: (channel: string, payload: unknown) => void;
   /** Reads the chats' program output in turns, a transaction a turn; without it each line is its own. */
   readonly lineTurns?: LineTurns | undefined;

@@ -691,7 +691,7 @@ export class SessionManager {
     const projectId = this.chats.projectId();
     if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
     // Asked for the Box, a chat never quietly runs on this Mac instead.
-    if (input.sandboxed) throw new OwnerError(BOX_WORDS.unavailable);
+    if (input.sandboxed && !this.deps.box) throw new OwnerError(BOX_WORDS.unavailable);
     // Only Vadun's own side starts a chat as an automation attempt's.
     if (input.attemptId !== undefined) chatToolOnly(origin);
     // Given both, the chat would be recorded in repositories it does not run in.

@@ -41,6 +41,7 @@ import { ChatSends, sendHandlers } from "./send/messages.js";
 import { SessionWaits, waitHandlers } from "./notifications/waits.js";
 import { TERMINAL_WORDS, TerminalService } from "./terminal/service.js";
 import { boxRoad, registeredShares } from "./box-road.js";
+import { BOX_WORDS } from "../agents/box-launch.js";
 import { WakeupsService, wakeupHandlers } from "./notifications/wakeups.js";
 
 export interface SessionsOptions {
@@ -160,6 +161,15 @@ export function startSessions(options: SessionsOptions): {
     newId,
     homeDir: homedir(),
     log: options.log,
+    ...(options.dataRoot
+      ? {
+          box: boxRoad({
+            db: options.db,
+            shares: registeredShares(options.dataRoot),
+            unavailable: BOX_WORDS.unavailable,
+          }),
+        }
+      : {}),
   });
   manager.settleCards();
   manager.settleAfterRestart();

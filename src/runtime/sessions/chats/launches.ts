@@ -44,6 +44,8 @@ import type { ChatStarter, SessionCore } from "../manager-deps.js";
 import type { ChatAccountMoves } from "../accounts/chat-moves.js";
 import type { ChatSender } from "../send/sender.js";
 import type { PermissionRequests } from "../claude/permission-requests.js";
+import { BOX_WORDS } from "../../agents/box-launch.js";
+import type { BoxRoad } from "../box-road.js";
 import type { QueueDelivery } from "../send/queue-delivery.js";
 
 /** What launching a chat's program needs of the session manager besides its core. */
@@ -91,6 +93,14 @@ export class ChatLaunches {
     private readonly core: SessionCore,
     private readonly parts: ChatLaunchParts,
   ) {}
+
+  /** A chat asked to run in the Box goes there, and never quietly runs on this Mac instead. */
+  private boxOf(chat: Chat): { box?: BoxRoad } {
+    if (!chat.sandboxed) return {};
+    const box = this.core.deps.box;
+    if (!box) throw new OwnerError(BOX_WORDS.unavailable);
+    return { box };
+  }
 
   /** `ranUntil`: when the chat's last program ended, for what its session's file gained after. */
   async launchWith(
@@ -196,6 +206,7 @@ export class ChatLaunches {
       const subagents = this.offerSubagents(chat, own);
       launched = await this.core.deps.launcher.launch({
         chat,
+        ...this.boxOf(chat),
         // The agent's highest permission caps the chat; the launcher says so when it lowers the level.
         agent: own ? { name: own.name, highestPermission: own.highestPermission } : null,
         // The agent's instructions follow the chat's own facts in its context text.
@@ -320,6 +331,7 @@ export class ChatLaunches {
         ? ["running", transcript ? "thinking" : "prompt"]
         : ["idle", "ready"];
     const ran = {
+      sandboxedLaunch: launched.inBox === true,
       permissions: launched.permissions,
       sessionId: launched.sessionId ?? chat.sessionId,
       command: launched.command,

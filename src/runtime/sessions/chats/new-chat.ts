@@ -81,7 +81,7 @@ export function startingChat(start: {
     waitingOn: null,
     lastMessage: null,
     nameSource: given ? "owner" : "auto",
-    sandboxed: false,
+    sandboxed: input.sandboxed === true,
     staysOn: null,
     ...(fallback ? { preferredFallback: fallback } : {}),
     sandboxedLaunch: false,

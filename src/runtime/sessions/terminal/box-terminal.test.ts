@@ -12,6 +12,7 @@ import { fakeBoxShell } from "../../box/launch/fake-box-shell.js";
 import { newId } from "../../db/database.js";
 import { boxRoad } from "../box-road.js";
 import { sessionTestDb } from "../db.fixture.js";
+import { setUpGuest } from "../box-guest.fixture.js";
 import { until, type Emitted } from "../harness.fixture.js";
 import { TERMINAL_WORDS, TerminalService } from "./service.js";
 
@@ -54,9 +55,7 @@ beforeEach(() => {
   state = "running";
   holds = [];
   released = 0;
-  const shell = fakeBoxShell({ root: guestRoot, state: () => state });
-  // A Box that was set up has its host key pinned.
-  fs.writeFileSync(path.join(guestRoot, "known_hosts"), "[127.0.0.1]:2222 ssh-ed25519 AAAA\n");
+  const { shell } = setUpGuest(guestRoot, () => state);
   registerBoxShell(data.db, () => shell);
   registerBoxHolder(data.db, (what) => {
     holds.push(what);
