@@ -14,6 +14,8 @@ import { registerHistory } from "../history/register-history.js";
 import { registerSettings } from "../settings/index.js";
 import { MCP_SETTINGS } from "../mcp/mcp-settings.js";
 import { registerMcp } from "../mcp/register-mcp.js";
+import { registerBoxSettings } from "../box/settings/register-box-settings.js";
+import { windowBoxSettings } from "../box/settings/window-box-settings.js";
 import { TOOL_GROUPS } from "../mcp/policy-table.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
@@ -341,6 +343,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     request: (op, input) => stores.transport.request(op, input),
     ticketNumber: (ticketId) => stores.store.ticketById(ticketId)?.number ?? null,
   });
+  registerBoxSettings(core.registry, windowBoxSettings(stores));
   registerSettings({
     registry: core.registry,
     toolGroups: () => TOOL_GROUPS,

@@ -21,7 +21,15 @@ export interface PageDefinition {
 }
 
 export const SETTINGS_PAGES: readonly PageDefinition[] = [
-  { key: "project", title: "Project", scope: "project", sections: [{ key: "project", title: "Project" }] },
+  {
+    key: "project",
+    title: "Project",
+    scope: "project",
+    sections: [
+      { key: "project", title: "Project" },
+      { key: "placement", label: "Where chats and terminals run" },
+    ],
+  },
   {
     key: "repositories",
     title: "Repositories and worktrees",

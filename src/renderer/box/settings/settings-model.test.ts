@@ -1,12 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { chatInBox } from "./box-settings.fixture.js";
-import {
-  assetFigure,
-  inBoxNow,
-  numFieldCommit,
-  olderBoxWords,
-  type RigInBoxNow,
-} from "./settings-model.js";
+import { assetFigure, inBoxNow, numFieldCommit, olderBoxWords, type RigInBoxNow } from "./settings-model.js";
 
 describe("the older-Box line", () => {
   test("a Box stopped because an earlier Vadun left it running", () => {
