@@ -34,7 +34,10 @@ import {
   sessionCountsInBox,
   sessionsInBox,
 } from "../launch/box-registries.js";
+import { realSystem } from "../../../node/box/host/real-system.js";
+import type { BoxSystem } from "../../../node/box/host/box-system.js";
 import { BoxAgentsCheck } from "./box-agents.js";
+import { BoxDocker } from "./box-docker.js";
 import { boxUnsupportedReason, chooseBoxDriver } from "./box-driver-choice.js";
 import { ENGINE_WORDS, setupDiskRefusal } from "./engine-words.js";
 import { EngineSettingsStore } from "./engine-settings.js";
@@ -65,6 +68,8 @@ export interface EngineAreaDeps {
   readonly arch?: string;
   /** Free bytes on the data folder's volume, or null; tests give their own. */
   readonly freeBytes?: () => Promise<number | null>;
+  /** The host system the Docker commands run through; tests give a fake. */
+  readonly system?: BoxSystem;
   readonly now?: () => number;
 }
 
@@ -161,6 +166,16 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
   const status = () => withRequest(built.status());
 
   const unkeep = fillBoxRegistries(deps.db, driver, built);
+
+  let system: BoxSystem | null = deps.system ?? null;
+  const boxDocker = new BoxDocker({
+    kind: driver.kind,
+    paths: boxPaths(boxRoot),
+    installed: () => boxInstalled(built.store.read()),
+    system: () => (system ??= realSystem()),
+    ...(deps.env ? { env: deps.env } : {}),
+    emitRegistry: (status) => deps.emit(ENGINE_CHANNEL, { type: "registry", status }),
+  });
 
   const guardOf = (ownSessions: boolean | undefined): BoxRestartGuard => ({
     ownSessions: ownSessions === true,
@@ -319,6 +334,10 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
     "engine.box.log": ({ lines }) => built.log(lines),
     "engine.box.agents": ({ refresh }) => agentsCheck.read(refresh),
     "engine.box.agents.install": ({ agent }) => agentsCheck.install(agent),
+    "engine.box.dockerEndpoint": ({ action }) => boxDocker.endpoint(action),
+    "engine.box.registry.status": () => boxDocker.registryStatus(),
+    "engine.box.registry.mode": ({ mode }) => boxDocker.registryMode(mode),
+    "engine.box.registry.login": () => boxDocker.registryLogin(),
   };
 
   return {
