@@ -16,3 +16,4 @@ export {
 } from "./box-chip.js";
 export * from "./rig-words.js";
 export { WindowBoxChip, boxWorkOf } from "./window-box-chip.js";
+export * from "./size/index.js";

@@ -164,6 +164,29 @@ describe("drawing the line", () => {
     expect(drawn.host.textContent).toBe("size 3");
   });
 
+  test("it reads again only when a different read function is given", async () => {
+    const first = reads(sizeInput());
+    const line = (read: () => Promise<BoxResourceInput>) => (
+      <BoxResourceSetup
+        read={read}
+        request={requests().request}
+        settingsOnly
+        approval={(slot) => <p>{`size ${slot.advice?.values.memoryGb}`}</p>}
+        fallback={() => <p>reading</p>}
+      />
+    );
+    const drawn = render(line(first.read));
+    await settleAct();
+    drawn.rerender(line(first.read));
+    await settleAct();
+    expect(first.calls()).toBe(1);
+    const second = reads(sizeInput({ workload: { containers: [], complete: false } }));
+    drawn.rerender(line(second.read));
+    await settleAct();
+    expect(second.calls()).toBe(1);
+    expect(drawn.host.textContent).toBe("size 1");
+  });
+
   test("without a size to propose the fallback says so", async () => {
     const drawn = draw(reads(sizeInput({ workload: { containers: [] } })).read);
     await settleAct();

@@ -181,7 +181,10 @@ export function boxResourceView(
           ...words,
           value,
           // A struck number beside a dash would read as a size; a row without a number shows none.
-          was: earlierNumber != null && value != null && earlierNumber !== value && !draft ? earlierNumber : null,
+          was:
+            earlierNumber != null && value != null && earlierNumber !== value && !draft
+              ? earlierNumber
+              : null,
           editable: !unreadable,
           marked: isMarked,
           note,

@@ -24,8 +24,6 @@ export const SIZE_WORDS = {
   installedDiskUnread:
     "This Mac’s free disk couldn’t be read, so I leave the disk as it is rather than guess.",
   asSuggested: "As I suggested.",
-  /** What a size line's Yes stops with when nothing says why the size was not taken. */
-  notTaken: "The Box’s size wasn’t taken. Try again.",
 } as const;
 
 export type SizeTag = (typeof SIZE_WORDS.tags)[keyof typeof SIZE_WORDS.tags];
