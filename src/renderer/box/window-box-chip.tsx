@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { DEFAULT_SCREEN } from "../frame/sessions-view.js";
 import { useWindowStores, type WindowStores } from "../root/window-stores.js";
 import { BoxChip } from "./box-chip.js";
+import { BoxSetupChip } from "./setup/setup-cards.js";
 import { BoxWork, inTheBox } from "./box-work.js";
 
 /*
@@ -28,6 +29,9 @@ export function boxWorkOf(stores: WindowStores): BoxWork {
 
 export const WindowBoxChip = observer(function WindowBoxChip() {
   const stores = useWindowStores();
+  // While a set-up shows its progress line the set-up chip stands in the Box chip's place.
+  if (stores.boxSetup.compact)
+    return <BoxSetupChip setup={stores.boxSetup} ensureBasics={stores.engine.ensureBasics} />;
   return (
     <BoxChip
       engine={stores.engine}

@@ -26,6 +26,7 @@ import { AgentsStore } from "../agents/agents-store.js";
 import { automationsStore } from "../automations/automations-store.js";
 import { McpStore } from "../mcp/mcp-store.js";
 import { EngineStore } from "../box/engine-store.js";
+import { BoxSetupStore } from "../box/setup/box-setup-store.js";
 
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
 export interface RootBridge extends WindowBridge {
@@ -47,6 +48,8 @@ export interface WindowStores {
   agents: AgentsStore;
   /** The window's one store of the engine and the Vadun Box. */
   engine: EngineStore;
+  /** What waits on the Vadun Box: a set-up followed, the agents' sign-ins, the starts that wait. */
+  boxSetup: BoxSetupStore;
   /** The closed chats and terminals the window's screens name, and their resume. */
   closedSessions: ClosedStore;
   /** The window's one store of chat transcripts, watched per chat. */
@@ -252,6 +255,22 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     request: (op, input) => transport.request(op, input),
     revealLine: revealFileLine,
   });
+  const engine = new EngineStore({ transport, dialogs: core.dialogs });
+  const boxSetup = new BoxSetupStore({
+    engine,
+    sessions: {
+      startBoxSignIn: (agent) => sessions.startBoxSignIn(agent),
+      openTerminal: (terminalId) => sessions.openTerminal(terminalId),
+      openChat: (chatId) => sessions.openChat(chatId),
+      terminalStatus: (terminalId) => sessions.terminals.get(terminalId)?.status ?? null,
+    },
+    request: (op, input) => transport.request(op, input),
+    // Nothing runs in a Box that sets up or starts, so its cancel asks no question first.
+    cancelSetup: async () => (await engine.boxAction("cancel"))?.done === true,
+    // The secrets of the Box are not kept in this window yet: the GitHub step waits for the owner.
+    githubReady: () => false,
+  });
+  boxSetup.follow();
   return {
     bridge,
     transport,
@@ -261,7 +280,8 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     theme,
     sessions,
     agents: new AgentsStore({ transport }),
-    engine: new EngineStore({ transport, dialogs: core.dialogs }),
+    engine,
+    boxSetup,
     closedSessions: new ClosedStore({ transport, sessions, workspace: core.workspace }),
     chatview: new ChatViewStore({ transport }),
     screens,
