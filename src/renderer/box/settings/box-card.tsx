@@ -2,12 +2,14 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import type { BoxStatus } from "../../../shared/box/box-status.js";
 import type { EngineSettingsPatch } from "../../../shared/box/engine-records.js";
-import { ActionError, ActionLabel, Icons, Spinner, errorText, useAction } from "../../kit/index.js";
+import { ActionError, ActionLabel, Spinner, errorText, useAction } from "../../kit/index.js";
 import { BoxGlyph } from "../box-glyph.js";
 import { boxView, type SetupRow, type ViewAction } from "../box-views.js";
 import { RESET_OFF_TIP, resetOffWords, runningWords } from "../box-word-tables.js";
 import type { BoxSettingsDeps } from "./box-settings-deps.js";
 import { InfoTipRow, NumField } from "./settings-controls.js";
+import { CompactRow, DisksFolderRow } from "./disk-rows.js";
+import { DockerEndpointRow } from "./docker-endpoint-row.js";
 import { InBoxNowRow, inBoxNowOf } from "./in-box-now.js";
 import { BOX_SETTINGS_WORDS as W, assetFigure, assetShare, olderBoxWords } from "./settings-model.js";
 
@@ -301,10 +303,10 @@ export const BoxCard = observer(function BoxCard({ deps }: { deps: BoxSettingsDe
       <OlderBoxLine box={deps.engine.box} />
       <InBoxNowRow deps={deps} />
       <SizeRows deps={deps} />
+      <CompactRow engine={deps.engine} />
+      <DisksFolderRow engine={deps.engine} />
+      <DockerEndpointRow engine={deps.engine} running={deps.engine.box?.state === "running"} />
       <ResetRow deps={deps} />
-      <p className="faint box-card-foot">
-        <Icons.info /> {W.nextStart}
-      </p>
     </div>
   );
 });

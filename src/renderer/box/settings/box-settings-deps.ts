@@ -1,6 +1,10 @@
 import type { BoxAction } from "../../../shared/box/box-states.js";
 import type { BoxAgentId } from "../../../shared/box/box-status.js";
-import type { BoxAgents, EngineSettingsPatch } from "../../../shared/box/engine-records.js";
+import type {
+  BoxAgents,
+  BoxDockerEndpoint,
+  EngineSettingsPatch,
+} from "../../../shared/box/engine-records.js";
 import type { DialogStore } from "../../kit/dialog-store.js";
 import type { BoxEngine, BoxWork } from "../box-work.js";
 import type { ChatInBox, RigInBoxNow } from "./settings-model.js";
@@ -32,6 +36,11 @@ export interface BoxSettingsEngine extends BoxEngine {
   signIn(agent: BoxAgentId, open: (agent: BoxAgentId) => unknown): Promise<void>;
   /** Saves a change of the engine settings; a refusal is thrown. */
   save(patch: EngineSettingsPatch): Promise<void>;
+  readonly dockerEndpoint: BoxDockerEndpoint | null;
+  /** Reads the Docker endpoint, or adds or removes its Docker context; a refusal is thrown. */
+  dockerEndpointAction(action: "read" | "add" | "remove"): Promise<void>;
+  compact(): Promise<void>;
+  cancelMove(): Promise<unknown>;
 }
 
 export interface BoxSettingsDeps {

@@ -32,7 +32,7 @@ describe("the section frame", () => {
     const loadRigs = vi.fn();
     const drawn = render(<BoxSettingsSection deps={{ ...deps, loadRigs }} />);
     await settleAct();
-    expect(asked).toEqual(["load", "agents:false"]);
+    expect(asked.filter((one) => !one.startsWith("endpoint:"))).toEqual(["load", "agents:false"]);
     expect(loadRigs).toHaveBeenCalledOnce();
     drawn.unmount();
     expect(asked.at(-1)).toBe("leave");

@@ -1,7 +1,12 @@
 import { observable, runInAction } from "mobx";
 import type { BoxAction } from "../../../shared/box/box-states.js";
 import type { BoxActionResult, BoxAgentId, BoxLog, BoxStatus } from "../../../shared/box/box-status.js";
-import type { BoxAgents, EngineSettings, EngineSettingsPatch } from "../../../shared/box/engine-records.js";
+import type {
+  BoxAgents,
+  BoxDockerEndpoint,
+  EngineSettings,
+  EngineSettingsPatch,
+} from "../../../shared/box/engine-records.js";
 import { DialogStore } from "../../kit/dialog-store.js";
 import { BoxWork } from "../box-work.js";
 import type { BoxSettingsDeps, BoxSettingsEngine } from "./box-settings-deps.js";
@@ -90,6 +95,22 @@ export function fakeSettingsEngine(
       },
       async retryDisks() {
         asked.push("retryDisks");
+      },
+      dockerEndpoint: null as BoxDockerEndpoint | null,
+      async dockerEndpointAction(action: "read" | "add" | "remove") {
+        asked.push(`endpoint:${action}`);
+        if (action !== "read" && answers.refuse) throw new Error(answers.refuse);
+        runInAction(() => {
+          const path = engine.dockerEndpoint?.path ?? null;
+          if (action !== "read") engine.dockerEndpoint = { path, added: action === "add" };
+        });
+      },
+      async compact() {
+        asked.push("compact");
+      },
+      async cancelMove() {
+        asked.push("cancelMove");
+        return { cancelled: true };
       },
     },
     {},

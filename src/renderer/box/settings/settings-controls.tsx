@@ -115,7 +115,9 @@ export function InfoTipRow({ label, tip, className, tie, setting, dimmed, childr
   const classes = ["settings-row", "box-row", className, dimmed ? "dimmed" : null].filter(Boolean).join(" ");
   return (
     <div className={classes} data-setting={setting}>
-      <span className="settings-label">{shown}</span>
+      <span className="settings-label">
+        <span className="box-row-label">{shown}</span>
+      </span>
       <div className="box-row-content">{children}</div>
     </div>
   );
