@@ -261,6 +261,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     terminalEnv: () => agents.programs.login.chatEnv(),
     dataRoot: env.dataRoot,
     redact: (text) => options.redactor.redact(text),
+    rootTemplate: () => git.context.rootTemplate(),
   });
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);

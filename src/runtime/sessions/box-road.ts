@@ -36,8 +36,11 @@ export interface BoxRoad {
 
 export interface BoxRoadDeps {
   readonly db: Db;
-  /** The folders mounted in the Box, through which a session's folder must reach the guest. */
-  readonly shares: () => readonly { readonly hostPath: string }[];
+  /**
+   * The folders a Box start mounts, through which a session's folder must reach the guest; asked before
+   * the Box is brought up, so that a project registering its shares for `cwd` has them in that start.
+   */
+  readonly shares: (cwd: string) => readonly { readonly hostPath: string }[];
   /** The sentence when this runtime has no Box to run a session in. */
   readonly unavailable: string;
 }
@@ -82,12 +85,13 @@ export function boxRoad(deps: BoxRoadDeps): BoxRoad {
       const release = holdBox(deps.db, what);
       let launch: BoxLaunch;
       try {
+        const shares = deps.shares(plan.cwd);
         if (shell.start) await shell.start();
         if (!shell.launcherAvailable) throw new Error(notRunning(shell.status().state, null));
         const { macPorts, ...input } = plan;
         launch = prepareBoxLaunch(shell, {
           ...input,
-          shares: deps.shares(),
+          shares,
           forwards: forwardsFor(shell, plan.chatId, macPorts ?? []),
         });
       } catch (error) {

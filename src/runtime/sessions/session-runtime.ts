@@ -41,6 +41,7 @@ import { ChatSends, sendHandlers } from "./send/messages.js";
 import { SessionWaits, waitHandlers } from "./notifications/waits.js";
 import { TERMINAL_WORDS, TerminalService } from "./terminal/service.js";
 import { boxRoad, registeredShares } from "./box-road.js";
+import { projectBoxShares } from "./box-shares.js";
 import { BOX_WORDS } from "../agents/box-launch.js";
 import { WakeupsService, wakeupHandlers } from "./notifications/wakeups.js";
 
@@ -64,6 +65,8 @@ export interface SessionsOptions {
   readonly redact?: ((text: string) => string) | undefined;
   /** This Vadun's version, kept in the agent records of chats. */
   readonly appVersion?: string | null | undefined;
+  /** The worktree root template, from which the project's folders are shared with the Vadun Box. */
+  readonly rootTemplate?: (() => string) | undefined;
 }
 
 /** What the Dock's rows show of a chat, and whether it has one. */
@@ -144,6 +147,13 @@ export function startSessions(options: SessionsOptions): {
   // A chat moved to a new ticket makes it as the ticket service does, with the same event out.
   const tickets = new TicketService({ db: options.db, emit: options.emit, now: nowIso, newId });
   const notices = new NoticesService(settings);
+  // A project that knows where its worktrees go registers its folders before each launch in the Box.
+  const dataRoot = options.dataRoot;
+  const shares = !dataRoot
+    ? () => []
+    : options.rootTemplate
+      ? projectBoxShares({ db: options.db, dataRoot, rootTemplate: options.rootTemplate })
+      : registeredShares(dataRoot);
   const manager = new SessionManager({
     accounts,
     db: options.db,
@@ -165,7 +175,7 @@ export function startSessions(options: SessionsOptions): {
       ? {
           box: boxRoad({
             db: options.db,
-            shares: registeredShares(options.dataRoot),
+            shares,
             unavailable: BOX_WORDS.unavailable,
           }),
         }
@@ -191,7 +201,7 @@ export function startSessions(options: SessionsOptions): {
       ? {
           box: boxRoad({
             db: options.db,
-            shares: registeredShares(options.dataRoot),
+            shares,
             unavailable: TERMINAL_WORDS.noBox,
           }),
         }

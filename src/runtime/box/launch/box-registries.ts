@@ -89,7 +89,7 @@ export const IN_BOX_WORDS = {
 } as const;
 
 // A session runs in the Box while it was launched there, is open and has not ended.
-const RUNNING_IN_BOX = "sandboxed_launch = 1 AND closed_at IS NULL AND status != 'exited'";
+export const RUNNING_IN_BOX = "sandboxed_launch = 1 AND closed_at IS NULL AND status != 'exited'";
 
 function countRunning(db: Db, table: "chats" | "terminals"): number {
   try {
