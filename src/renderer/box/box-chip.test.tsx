@@ -290,6 +290,26 @@ describe("the chip", () => {
     expect(menu()).toBeNull();
   });
 
+  test("the context-menu key opens the menu; a menu item's failure is said in the notice line", async () => {
+    const openTerminal = vi.fn(async () => {
+      throw new Error("The Box could not start a terminal.");
+    });
+    const { chip, menu, props } = draw(boxStatus({ state: "stopped" }), { openTerminal });
+    const seen = vi.fn();
+    document.addEventListener("keydown", seen);
+    act(() => {
+      chip()!.dispatchEvent(new KeyboardEvent("keydown", { key: "ContextMenu", bubbles: true }));
+    });
+    document.removeEventListener("keydown", seen);
+    expect(seen).not.toHaveBeenCalled();
+    const terminal = [...menu()!.querySelectorAll<HTMLElement>('[role="menuitem"]')].find(
+      (item) => item.textContent === MENU_WORDS.terminal,
+    )!;
+    await settleAct(() => terminal.click());
+    expect(menu()).toBeNull();
+    expect(props.say).toHaveBeenCalledWith("The Box could not start a terminal.");
+  });
+
   test("Show log stays open while it reads and says its failure under itself", async () => {
     const { rightClick, menu, props } = draw(boxStatus({ state: "failed" }), {}, { log: null });
     rightClick();
