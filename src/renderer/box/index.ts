@@ -15,5 +15,6 @@ export {
   type BoxChipRigs,
 } from "./box-chip.js";
 export * from "./rig-words.js";
-export { WindowBoxChip, boxWorkOf } from "./window-box-chip.js";
 export * from "./size/index.js";
+export { WindowBoxChip } from "./window-box-chip.js";
+export { boxWorkOf } from "./window-box-work.js";

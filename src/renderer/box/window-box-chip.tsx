@@ -1,31 +1,14 @@
 import { observer } from "mobx-react-lite";
 import { DEFAULT_SCREEN } from "../frame/sessions-view.js";
-import { useWindowStores, type WindowStores } from "../root/window-stores.js";
+import { useWindowStores } from "../root/window-stores.js";
 import { BoxChip } from "./box-chip.js";
 import { BoxSetupChip } from "./setup/setup-cards.js";
-import { BoxWork, inTheBox } from "./box-work.js";
+import { boxWorkOf } from "./window-box-work.js";
 
 /*
  * The Box chip as the title bar places it: over the window's engine store, its chats and terminals,
  * its dialogs and its notice line.
  */
-
-const works = new WeakMap<WindowStores, BoxWork>();
-
-/** The window's one road to ending the Box's work, made the first time a screen asks for it. */
-export function boxWorkOf(stores: WindowStores): BoxWork {
-  let work = works.get(stores);
-  if (!work) {
-    work = new BoxWork({
-      engine: stores.engine,
-      dialogs: stores.core.dialogs,
-      // The rigs join the count once the window has their store.
-      work: () => inTheBox(stores.sessions.chatList, stores.sessions.terminalList, []),
-    });
-    works.set(stores, work);
-  }
-  return work;
-}
 
 export const WindowBoxChip = observer(function WindowBoxChip() {
   const stores = useWindowStores();
