@@ -11,6 +11,8 @@ export const BOX_ENGINE_ID = "vadun-box";
 export const BOX_ENGINE_NAME = "Vadun Box";
 /** The project setting whose stored text "0" turns the project's rigs off. */
 export const RIGS_ENABLED_KEY = "rigs.enabled";
+/** The most memory (GB) and cores the engine settings take for the Box. */
+export const BOX_SETTINGS_MAX = 64;
 /** The allowed size of the Box's data disk in GB. */
 export const DISK_GB_RANGE = { min: 8, max: 2048 } as const;
 /** How long a rig start waits for the owner's answer unless the project sets otherwise. */
@@ -114,8 +116,8 @@ const minutes = z.number().int().min(1).max(1440);
 export const EngineSettingsPatch = z.strictObject({
   box: z
     .object({
-      memoryGb: z.number().int().min(1).max(64).optional(),
-      cpus: z.number().int().min(1).max(64).optional(),
+      memoryGb: z.number().int().min(1).max(BOX_SETTINGS_MAX).optional(),
+      cpus: z.number().int().min(1).max(BOX_SETTINGS_MAX).optional(),
       idleSuspend: z.boolean().optional(),
       idleSuspendMinutes: minutes.optional(),
       // Its range is the runtime's check, whose refusal names it.

@@ -161,10 +161,10 @@ describe("the issues of chosen numbers", () => {
     expect(boxResourceIssues(tight, { memoryGb: 6, cpus: 4, diskGb: 64 })).toEqual([]);
   });
 
-  test("unreadable memory and cores have no upper bound but refuse a changed number", () => {
+  test("unreadable memory and cores are bounded only by the settings, and refuse a changed number", () => {
     const blind = sizeInput({ host: { memoryBytes: 0, cpus: null } });
     expect(boxResourceIssues(blind, { memoryGb: 8, cpus: 4, diskGb: 32 })).toEqual([]);
-    expect(boxResourceIssues(blind, { memoryGb: 99, cpus: 40, diskGb: 32 })).toEqual([
+    expect(boxResourceIssues(blind, { memoryGb: 60, cpus: 40, diskGb: 32 })).toEqual([
       { field: "memoryGb", reason: "unavailable" },
       { field: "cpus", reason: "unavailable" },
     ]);
@@ -207,4 +207,37 @@ describe("the key and the draft", () => {
     expect(isDraft(advise(input))).toBe(false);
     expect(isDraft(advise(input, { memoryGb: 6, cpus: 2, diskGb: 32 }))).toBe(true);
   });
+});
+
+describe("what the settings take", () => {
+  const huge = sizeInput({
+    host: { memoryBytes: 512 * GB, cpus: 128 },
+    workload: {
+      containers: Array.from({ length: 200 }, (_, i) => ({
+        repository: "shop",
+        name: `s${i}`,
+        memoryGb: 1,
+        kind: "persistent" as const,
+      })),
+    },
+  });
+
+  test("a large Mac's suggestion stays within the 64 GB and 64 cores the settings take", () => {
+    const advice = recommendBoxResources(huge);
+    expect(advice?.values).toMatchObject({ memoryGb: 64, cpus: 64 });
+    expect(advice?.limited).toEqual(["memoryGb", "cpus"]);
+    expect(advice?.canApply).toBe(true);
+  });
+
+  test.each([
+    ["memory", { memoryGb: 65, cpus: 4, diskGb: 64 }, "memoryGb"],
+    ["cores", { memoryGb: 8, cpus: 65, diskGb: 64 }, "cpus"],
+  ] as const)(
+    "more %s than the settings take is out of bounds, even on a Mac that cannot be read",
+    (_, values, field) => {
+      expect(boxResourceIssues(huge, values)).toEqual([{ field, reason: "bounds" }]);
+      const blind = sizeInput({ host: { memoryBytes: null, cpus: null }, current: values });
+      expect(boxResourceIssues(blind, values)).toEqual([{ field, reason: "bounds" }]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { ComposePreviewCause } from "../rigs/compose-choice.js";
 import type { BoxState } from "./box-states.js";
-import { DISK_GB_RANGE } from "./engine-records.js";
+import { BOX_SETTINGS_MAX, DISK_GB_RANGE } from "./engine-records.js";
 
 /*
  * How large the Vadun Box should be on this Mac: the rule of what this Mac keeps and what the Box's
@@ -221,13 +221,15 @@ export function boxResourceIssues(
   const { host, current } = input;
   const m = hostMemoryGb(host);
   const cores = hostCores(host);
-  const whole = (n: number, min: number, max: number | null) =>
-    Number.isInteger(n) && n >= min && (max == null || n <= max);
+  const whole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
 
   for (const field of ["memoryGb", "cpus"] as const) {
     const value = values[field];
     const measure = field === "memoryGb" ? m : cores;
-    const max = measure == null ? null : field === "memoryGb" ? Math.max(2, measure - 2) : measure;
+    // Past what this Mac has, or what the settings take even when this Mac cannot be read.
+    const own =
+      measure == null ? BOX_SETTINGS_MAX : field === "memoryGb" ? Math.max(2, measure - 2) : measure;
+    const max = Math.min(BOX_SETTINGS_MAX, own);
     if (!whole(value, 1, max)) add(field, "bounds");
     const differs = value !== current[field];
     if (measure == null) {
@@ -279,8 +281,10 @@ export function recommendBoxResources(
       unavailable.push(field);
       continue;
     }
-    if (need[field] > ceiling) limited.push(field);
-    suggested[field] = Math.max(floors[field], Math.min(need[field], ceiling));
+    // A suggestion never goes past what the settings take, so it can always be saved.
+    const most = field === "diskGb" ? ceiling : Math.min(ceiling, BOX_SETTINGS_MAX);
+    if (need[field] > most) limited.push(field);
+    suggested[field] = Math.max(floors[field], Math.min(need[field], most));
   }
   const capacity = knownCapacity(input);
   if (capacity != null) suggested.diskGb = Math.max(suggested.diskGb, capacity);
