@@ -15,7 +15,7 @@ const PAGE = String.raw`
 import { observable, runInAction } from "mobx";
 import { createRoot } from "react-dom/client";
 import { BoxSetupStore } from "./src/renderer/box/setup/box-setup-store.ts";
-import { BoxAskCard, BoxSetupCard, BoxSetupChip } from "./src/renderer/box/setup/setup-cards.tsx";
+import { BoxAskCard, BoxReadyLine, BoxSetupCard, BoxSetupChip, BoxSetupLine } from "./src/renderer/box/setup/setup-cards.tsx";
 import { agentsAnswer, setupStatus } from "./src/renderer/box/setup/setup.fixture.ts";
 
 const MB = 1000000;
@@ -91,6 +91,10 @@ createRoot(document.getElementById("root")).render(
   <div style={{ padding: "18px 22px", display: "grid", gap: 14, justifyItems: "start" }}>
     <div className="title-bar-demo" style={{ display: "flex", alignItems: "center", gap: 8 }}>
       <BoxSetupChip setup={setup} ensureBasics={() => undefined} />
+    </div>
+    <div style={{ width: 620 }}>
+      <BoxSetupLine setup={setup} onDetails={() => sent.push("details")} />
+      {scene === "ready" ? <BoxReadyLine setup={setup} summary="set up in 1 min 19 s · Claude Code signed in · no GitHub token" toSignIn={["codex"]} /> : null}
     </div>
     {card}
   </div>,
@@ -180,7 +184,13 @@ test.each(THEMES)("an agent whose install failed, with its own Retry, in the %s 
 
 test.each(THEMES)("a ready Box: no Cancel and no chip, in the %s theme", async (theme) => {
   const page = await open(theme, "ready");
-  await page.getByText("The Vadun Box is ready").waitFor();
+  await page
+    .getByRole("group", { name: "Setting up the Vadun Box" })
+    .getByText("The Vadun Box is ready")
+    .waitFor();
+  // Both agents signed in meanwhile, so the ready line offers no sign-in.
+  await page.getByText("The Vadun Box is ready · set up in 1 min 19 s", { exact: false }).waitFor();
+  expect(await page.getByRole("button", { name: /^Sign .* in…$/ }).count()).toBe(0);
   expect(await page.getByRole("button", { name: "Cancel" }).count()).toBe(0);
   expect(await page.locator(".setup-chip").count()).toBe(0);
   await shoot(page, `setup-ready-${theme}`);

@@ -79,6 +79,9 @@ export const CARD_WORDS = {
       " Worktrees stay on this Mac."
     );
   },
+  details: "Details",
+  readyHead: "The Vadun Box is ready",
+  signInAgent: (name: string) => `Sign ${name} in…`,
   setUpAndStart: "Set up and start",
   startOnMac: "Start on this Mac instead",
   macNote: (host: AskHost, permissions: string) =>

@@ -5,7 +5,7 @@ import type { BoxAction } from "../../../shared/box/box-states.js";
 import type { BoxStatus } from "../../../shared/box/box-status.js";
 import { cleanup, render } from "../../kit/test-render.js";
 import { BoxSetupStore } from "./box-setup-store.js";
-import { BoxAskCard, BoxSetupCard, BoxSetupChip } from "./setup-cards.js";
+import { BoxAskCard, BoxReadyLine, BoxSetupCard, BoxSetupChip, BoxSetupLine } from "./setup-cards.js";
 import { setupStatus } from "./setup.fixture.js";
 
 afterEach(cleanup);
@@ -128,5 +128,27 @@ describe("BoxAskCard", () => {
     expect(buttons(host)).toEqual(["Set up and start"]);
     expect(host.textContent).toContain("This stack runs in the Vadun Box, which is not set up yet");
     expect(button(host, "Set up and start")?.disabled).toBe(true);
+  });
+});
+
+describe("the set-up and ready lines", () => {
+  test("the set-up line shows while a set-up runs and opens the details; it goes once the Box is ready", () => {
+    const { setup, feed } = setupOver(setupStatus("setting-up", "download"));
+    let details = 0;
+    const { host } = render(<BoxSetupLine setup={setup} onDetails={() => (details += 1)} />);
+    expect(host.textContent).toContain("Setting up the Vadun Box · Download");
+    act(() => button(host, "Details")?.click());
+    expect(details).toBe(1);
+    feed(setupStatus("running"));
+    expect(host.innerHTML).toBe("");
+  });
+
+  test("the ready line offers a sign-in only to the agents still not signed in", () => {
+    const { setup } = setupOver(setupStatus("running"));
+    const { host } = render(
+      <BoxReadyLine setup={setup} summary="set up in 2 min · Claude Code signed in" toSignIn={["codex"]} />,
+    );
+    expect(host.textContent).toContain("The Vadun Box is ready · set up in 2 min · Claude Code signed in");
+    expect(buttons(host)).toEqual(["Sign Codex in…"]);
   });
 });

@@ -465,3 +465,51 @@ export const BoxSetupChip = observer(function BoxSetupChip({
     </>
   );
 });
+
+/** The one line that says where a new start runs, while it would run in a Box that sets up. */
+export const BoxSetupLine = observer(function BoxSetupLine({
+  setup,
+  onDetails,
+}: {
+  setup: BoxSetupStore;
+  onDetails: () => void;
+}) {
+  const line = setup.compact;
+  if (!line) return null;
+  return (
+    <div className="setup-line" title={line.tip.join("\n")}>
+      <BoxGlyph kind="in" />
+      <span className="setup-line-text">{line.text}</span>
+      {line.mono ? <span className="mono faint">{line.mono}</span> : null}
+      <Meter pct={line.pct} />
+      <button type="button" className="quiet small" onClick={onDetails}>
+        {W.details}
+      </button>
+    </div>
+  );
+});
+
+/** The line a chat that the set-up started shows once: the set-up's summary and who is still to sign in. */
+export const BoxReadyLine = observer(function BoxReadyLine({
+  setup,
+  summary,
+  toSignIn,
+}: {
+  setup: BoxSetupStore;
+  summary: string;
+  toSignIn: readonly BoxAgentId[];
+}) {
+  const signedIn = (agent: BoxAgentId) => setup.agents?.[agent].signedIn === true;
+  const later = toSignIn.filter((agent) => !signedIn(agent));
+  return (
+    <div className="setup-line ready">
+      <BoxGlyph kind="in" />
+      <span className="setup-line-text">
+        {W.readyHead} · {summary}
+      </span>
+      {later.map((agent) => (
+        <BoxSignIn key={agent} setup={setup} agent={agent} label={W.signInAgent(runnerWords(agent))} />
+      ))}
+    </div>
+  );
+});
