@@ -3,6 +3,9 @@ import type { BoxDriver } from "../../../node/box/driver/box-driver.js";
 import { realDriver } from "../../../node/box/driver/real/real-driver.js";
 import { stubDriver } from "../../../node/box/driver/stub-driver.js";
 import { memoryStore } from "../../../node/box/record/memory-store.js";
+import fs from "node:fs";
+import type { BoxShell } from "../../../node/box/driver/box-shell.js";
+import { REAL_WORDS } from "../../../node/box/driver/real/real-words.js";
 import { FAKE_GUEST_ENV, fakeBoxShell, fakeGuestRoot } from "../launch/fake-box-shell.js";
 
 /*
@@ -38,8 +41,24 @@ export interface DriverChoice {
 function fakeOf(boxRoot: string, env: NodeJS.ProcessEnv): BoxDriver {
   if (!env[FAKE_GUEST_ENV]) return fakeDriver("not-set-up");
   const store = memoryStore("not-set-up");
-  const shell = fakeBoxShell({ root: fakeGuestRoot(boxRoot, env), state: () => store.read().state });
-  return fakeDriver("not-set-up", { store, shell });
+  const root = fakeGuestRoot(boxRoot, env);
+  const made = fakeBoxShell({ root, state: () => store.read().state });
+  // The made-up guest's ssh is a script of this machine's that checks no host key: its known-hosts file
+  // only stands for the pinned key a set-up Box has, so that a launch there goes as it would.
+  const knownHosts = made.sshTarget().knownHostsPath;
+  if (!fs.existsSync(knownHosts)) fs.writeFileSync(knownHosts, "[127.0.0.1]:2222 made-up\n", { mode: 0o600 });
+  // A session there brings the Box up through the controller, as with the real Box's shell.
+  let ensure: (() => Promise<unknown>) | null = null;
+  const shell: BoxShell = Object.assign(Object.create(made) as BoxShell, {
+    async start() {
+      if (ensure === null) throw new Error(REAL_WORDS.noController);
+      await ensure();
+    },
+  });
+  return {
+    ...fakeDriver("not-set-up", { store, shell }),
+    bindEnsure: (next: () => Promise<unknown>) => void (ensure = next),
+  };
 }
 
 export function chooseBoxDriver(choice: DriverChoice): BoxDriver {

@@ -15,6 +15,9 @@ import { sessionTestDb } from "../db.fixture.js";
 import { setUpGuest } from "../box-guest.fixture.js";
 import { until, type Emitted } from "../harness.fixture.js";
 import { TERMINAL_WORDS, TerminalService } from "./service.js";
+import { engineArea } from "../../box/engine/engine-area.js";
+import { BOX_DRIVER_VARIABLE } from "../../box/engine/box-driver-choice.js";
+import { FAKE_GUEST_ENV } from "../../box/launch/fake-box-shell.js";
 
 let root: string;
 let project: string;
@@ -205,5 +208,37 @@ describe("terminals in the Vadun Box", () => {
     service.settleAfterRestart();
     expect(fs.existsSync(launchFolder(mine))).toBe(false);
     expect(fs.existsSync(launchFolder(other))).toBe(true);
+  });
+
+  test("over the fake driver's made-up guest, a terminal brings the set-up Box up and runs in it", async () => {
+    const engine = engineArea({
+      db: data.db,
+      dataRoot: path.join(root, "data"),
+      emit: () => undefined,
+      warn: () => undefined,
+      env: { [BOX_DRIVER_VARIABLE]: "fake", [FAKE_GUEST_ENV]: path.join(root, "made-up") },
+      freeBytes: () => Promise.resolve(500 * 2 ** 30),
+    });
+    try {
+      expect(await engine.controller.action("setup")).toMatchObject({ done: true });
+      await engine.controller.action("stop");
+      expect(engine.controller.status().state).not.toBe("running");
+      const terminal = await service.start(
+        {
+          ticketId: null,
+          cwd: project,
+          runs: "box",
+          command: ["/bin/sh", "-c", "echo in the made-up guest; exit 2"],
+          cols: 80,
+          rows: 24,
+        },
+        undefined,
+      );
+      expect(engine.controller.status().state).toBe("running");
+      expect((await exited(terminal.id)).exitCode).toBe(2);
+      expect(shown(terminal.id)).toContain("in the made-up guest");
+    } finally {
+      engine.dispose();
+    }
   });
 });
