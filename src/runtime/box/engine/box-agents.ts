@@ -27,7 +27,8 @@ export const BOX_AGENTS_WORDS = {
 const CLEAN_MARK = "vadun-shell-clean";
 const CLEAN_PROBE = `printf '%s' ${CLEAN_MARK}`;
 
-const lastLine = (text: string): string =>
+/** The last line of a command's words that is not blank, trimmed; empty when there is none. */
+export const lastLine = (text: string): string =>
   text
     .split("\n")
     .map((line) => line.trim())

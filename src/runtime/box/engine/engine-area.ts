@@ -38,6 +38,7 @@ import { realSystem } from "../../../node/box/host/real-system.js";
 import type { BoxSystem } from "../../../node/box/host/box-system.js";
 import { BoxAgentsCheck } from "./box-agents.js";
 import { BoxDocker } from "./box-docker.js";
+import { BoxToolsService } from "./box-tools.js";
 import { boxUnsupportedReason, chooseBoxDriver } from "./box-driver-choice.js";
 import { ENGINE_WORDS, setupDiskRefusal } from "./engine-words.js";
 import { EngineSettingsStore } from "./engine-settings.js";
@@ -77,6 +78,7 @@ export interface EngineArea {
   readonly handlers: Partial<Handlers>;
   readonly controller: BoxController;
   readonly settings: EngineSettingsStore;
+  readonly tools: BoxToolsService;
   readonly dispose: () => void;
 }
 
@@ -121,9 +123,11 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
   // A request that joined a setup already under way ends with that setup.
   let joined = false;
   let lastState: BoxStatus["state"] | null = null;
+  // Set once the services that follow the Box's state are built.
+  let stateChanged: (state: BoxStatus["state"]) => void = () => undefined;
   const emitBox = (status: BoxStatus) => {
     // What the agent programs answered holds only for the boot it was asked of.
-    if (lastState !== status.state) agentsCheck.forget();
+    if (lastState !== status.state) stateChanged(status.state);
     lastState = status.state;
     if (joined && status.state !== "setting-up" && status.state !== "starting") {
       joined = false;
@@ -166,6 +170,22 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
   const status = () => withRequest(built.status());
 
   const unkeep = fillBoxRegistries(deps.db, driver, built);
+
+  const tools = new BoxToolsService({
+    db: deps.db,
+    shell: () => driver.shell ?? null,
+    running: () => built.store.read().state === "running",
+    setUp: () => boxInstalled(built.store.read()),
+    hold: (what) => built.hold(what),
+    changed: () => deps.emit(ENGINE_CHANNEL, { type: "tools" }),
+    warn: deps.warn,
+  });
+  stateChanged = (state) => {
+    // What the guest answered holds only for the boot it was asked of.
+    agentsCheck.forget();
+    tools.forget();
+    if (state === "running") tools.started();
+  };
 
   let system: BoxSystem | null = deps.system ?? null;
   const boxDocker = new BoxDocker({
@@ -338,12 +358,17 @@ export function engineArea(deps: EngineAreaDeps): EngineArea {
     "engine.box.registry.status": () => boxDocker.registryStatus(),
     "engine.box.registry.mode": ({ mode }) => boxDocker.registryMode(mode),
     "engine.box.registry.login": () => boxDocker.registryLogin(),
+    "engine.box.tools": ({ refresh }) => tools.read(refresh),
+    "engine.box.tools.add": ({ id }) => tools.add(id),
+    "engine.box.tools.remove": ({ id }) => tools.remove(id),
+    "engine.box.tools.retry": ({ id }) => tools.retry(id),
   };
 
   return {
     handlers,
     controller: built,
     settings,
+    tools,
     dispose: () => {
       unkeep();
       built.dispose();

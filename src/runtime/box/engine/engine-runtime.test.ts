@@ -1,5 +1,4 @@
 import { expect, test } from "vitest";
-import { NOT_AVAILABLE_YET } from "../../../shared/not-available.js";
 import { useBuiltRuntime } from "../../../../test/helpers/runtime-process.js";
 
 /* The engine as the built runtime serves it: its one Box controller over the driver the environment picks. */
@@ -24,14 +23,32 @@ test("with the fake driver, a setup reaches running and its states come as engin
   await runtime.stop();
 }, 60_000);
 
-test("without it, this machine's runtime gets the stub, and the Box's tools are not available yet", async () => {
+test("without it, this machine's runtime gets the stub; its tools wait for a Box, and a driver without registry access says so", async () => {
   const runtime = await start(projectFolder(), { env: { VADUN_BOX_DRIVER: undefined } });
   expect(await runtime.result({ op: "engine.box.status" })).toMatchObject({
     driver: "stub",
     launcher: false,
   });
-  const tools = await runtime.ask({ op: "engine.box.tools" });
-  expect(tools).toMatchObject({ kind: "error", message: NOT_AVAILABLE_YET });
+  expect(await runtime.result({ op: "engine.box.tools" })).toEqual({
+    setUp: false,
+    running: false,
+    rows: [
+      {
+        id: "gh",
+        name: "GitHub CLI",
+        source: "box",
+        repositories: [],
+        state: "waiting",
+        version: null,
+        reason: null,
+      },
+    ],
+  });
+  const login = await runtime.ask({ op: "engine.box.registry.login", registry: "ghcr.io", username: "me" });
+  expect(login).toMatchObject({
+    kind: "error",
+    message: "Registry access is unavailable for this box driver.",
+  });
   const settings = await runtime.result({ op: "engine.settings.update", patch: { rigsEnabled: false } });
   expect(settings).toMatchObject({ rigs: { enabled: false }, sandbox: { available: false } });
   expect(runtime.events("engine")).toContainEqual({ type: "settings" });
