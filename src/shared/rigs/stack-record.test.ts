@@ -125,9 +125,9 @@ describe("Stack", () => {
 function operationWith(over: Record<string, unknown>) {
   return {
     attemptId: "a1",
-    action: "rebuild",
+    action: "rebuild" as const,
     service: null,
-    phase: "compose",
+    phase: "compose" as const,
     startedAt: "t",
     phaseStartedAt: "t",
     updatedAt: "t",
