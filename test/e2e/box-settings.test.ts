@@ -50,6 +50,10 @@ test.each(["light", "dark"] as const)(
     await page.waitForSelector('[data-box-state="running"]', { timeout: 60_000 });
     expect(await section.locator(".box-state-word").textContent()).toBe("Running");
     expect(await section.locator('[data-setting="inBoxNow"] .box-row-content').textContent()).toBe("Nothing");
+    // The runtime does not answer the tools yet: the card says so in one sentence and offers no Add.
+    const tools = section.locator("[data-box-tools]");
+    await tools.locator('[role="alert"]').waitFor({ timeout: 30_000 });
+    expect(await tools.locator('[data-setting="boxToolAdd"]').count()).toBe(0);
     await shoot(page, ".box-settings", `box-settings-running-${theme}`);
 
     await page.evaluate(`location.hash = "#/settings/project"`);

@@ -59,4 +59,7 @@ export interface BoxSettingsDeps {
   openChat: (chatId: string) => void;
   /** Opens a terminal in the Box with an agent program's own sign-in. */
   openSignIn: (agent: BoxAgentId) => Promise<unknown>;
+  /** The window's request and event roads, for the tools card; without them it asks nothing. */
+  request?: (op: string, input: Record<string, unknown>) => Promise<unknown>;
+  subscribe?: (channel: string, handler: (payload: unknown) => void) => () => void;
 }

@@ -5,6 +5,7 @@ import { AgentsCard } from "./agents-card.js";
 import { BoxCard } from "./box-card.js";
 import type { BoxSettingsDeps } from "./box-settings-deps.js";
 import { BOX_SETTINGS_WORDS as W } from "./settings-model.js";
+import { BoxToolsCard } from "./tools-card.js";
 import "./box-settings.css";
 
 /*
@@ -42,6 +43,7 @@ export const BoxSettingsSection = observer(function BoxSettingsSection({ deps }:
       ) : null}
       <BoxCard deps={deps} />
       <AgentsCard deps={deps} />
+      <BoxToolsCard deps={deps} />
     </section>
   );
 });

@@ -76,7 +76,8 @@ export const DisksFolderRow = observer(function DisksFolderRow({ engine }: { eng
             </span>
           </span>
         ) : null}
-        {row.help ? (
+        {/* The other help lines are about Change…, whose move of the disks is not in this version. */}
+        {row.help && row.tag === "not reachable" ? (
           <span className={row.helpTone === "need" ? "box-row-help need" : "box-row-help faint"}>
             {row.help}
           </span>

@@ -16,5 +16,7 @@ export function windowBoxSettings(stores: WindowStores): BoxSettingsDeps {
     ticketNumber: (ticketId) => stores.store.ticketById(ticketId)?.number ?? null,
     openChat: (chatId) => stores.sessions.openChat(chatId),
     openSignIn: (agent) => stores.sessions.startBoxSignIn(agent),
+    request: (op, input) => stores.transport.request(op, input),
+    subscribe: (channel, handler) => stores.transport.subscribe(channel, handler),
   };
 }
