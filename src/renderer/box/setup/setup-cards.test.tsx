@@ -5,7 +5,15 @@ import type { BoxAction } from "../../../shared/box/box-states.js";
 import type { BoxStatus } from "../../../shared/box/box-status.js";
 import { cleanup, render } from "../../kit/test-render.js";
 import { BoxSetupStore } from "./box-setup-store.js";
-import { BoxAskCard, BoxReadyLine, BoxSetupCard, BoxSetupChip, BoxSetupLine } from "./setup-cards.js";
+import {
+  BoxAskCard,
+  BoxReadyLine,
+  BoxSetupCard,
+  BoxSetupChip,
+  BoxSetupLine,
+  BoxSignIn,
+} from "./setup-cards.js";
+import { settleAct } from "../../kit/test-render.js";
 import { setupStatus } from "./setup.fixture.js";
 
 afterEach(cleanup);
@@ -46,14 +54,18 @@ function setupOver(first: BoxStatus) {
   const stop = setup.follow();
   afterEach(stop);
   const feed = (box: BoxStatus) => act(() => runInAction(() => (engine.box = box)));
-  return { setup, actions, feed };
+  return { setup, actions, feed, engine };
 }
 
 /** The words of the buttons that have words (the information tips' buttons have none). */
 const buttons = (host: HTMLElement) =>
-  [...host.querySelectorAll("button")].map((one) => one.textContent).filter((text) => text !== "");
+  [...host.querySelectorAll("button")].map(wordsOf).filter((text) => text !== "");
 const button = (host: HTMLElement, words: string) =>
-  [...host.querySelectorAll("button")].find((one) => one.textContent === words);
+  [...host.querySelectorAll("button")].find((one) => wordsOf(one) === words);
+/** A button's resting words: an action button also holds its working words, hidden. */
+function wordsOf(one: HTMLButtonElement): string {
+  return one.querySelector(".action-rest")?.textContent ?? one.textContent ?? "";
+}
 
 describe("BoxSetupCard", () => {
   test("Cancel is there while the Box sets up and starts, and gone once it runs", () => {
@@ -151,4 +163,13 @@ describe("the set-up and ready lines", () => {
     expect(host.textContent).toContain("The Vadun Box is ready · set up in 2 min · Claude Code signed in");
     expect(buttons(host)).toEqual(["Sign Codex in…"]);
   });
+});
+
+test("a sign-in that fails says so under its button", async () => {
+  const { setup, engine } = setupOver(setupStatus("running"));
+  engine.signIn = () => Promise.reject(new Error("The Box did not start"));
+  const { host } = render(<BoxSignIn setup={setup} agent="codex" />);
+  act(() => button(host, "Sign in…")?.click());
+  await settleAct();
+  expect(host.querySelector("[role=alert]")?.textContent).toBe("Couldn’t open the sign-in. Try again.");
 });

@@ -2,7 +2,15 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { runnerWords } from "../../../shared/agents/named-agents.js";
 import type { BoxAgentId } from "../../../shared/box/box-status.js";
-import { FixedBubble, InfoTip, Spinner, useTipTiming } from "../../kit/index.js";
+import {
+  ActionError,
+  ActionLabel,
+  FixedBubble,
+  InfoTip,
+  Spinner,
+  useAction,
+  useTipTiming,
+} from "../../kit/index.js";
 import { BoxGlyph } from "../box-glyph.js";
 import type { BoxSetupStore } from "./box-setup-store.js";
 import type { BoxAgentRow, DownloadRow, SetupStepRow } from "./setup-card-model.js";
@@ -190,40 +198,34 @@ export function BoxSignIn({
   setup,
   agent,
   label = W.signIn,
+  link = false,
+  onStart,
 }: {
   setup: BoxSetupStore;
   agent: BoxAgentId;
   label?: string;
+  /** A link look, where the button stands inside a sentence. */
+  link?: boolean;
+  onStart?: () => void;
 }) {
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const press = async () => {
-    setBusy(true);
-    setFailed(false);
-    try {
+  const action = useAction(
+    async () => {
+      onStart?.();
       await setup.signIn(agent);
-    } catch {
-      setFailed(true);
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+    { working: W.opening, error: W.signInFailed },
+  );
   return (
     <span className="setup-sign-in">
-      <button type="button" className="primary small" aria-busy={busy} onClick={() => void press()}>
-        {busy ? (
-          <>
-            <Spinner /> {W.opening}
-          </>
-        ) : (
-          label
-        )}
+      <button
+        type="button"
+        {...action.props}
+        className={`${link ? "quiet" : "primary"} small ${action.props.className}`}
+        onClick={() => void action.press()}
+      >
+        <ActionLabel label={label} working={action.working} state={action.state} />
       </button>
-      {failed ? (
-        <span className="action-error" role="alert">
-          {W.signInFailed}
-        </span>
-      ) : null}
+      {action.state === "failed" ? <ActionError>{action.error}</ActionError> : null}
     </span>
   );
 }
