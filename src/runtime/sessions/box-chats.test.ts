@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { BOX_WORDS } from "../agents/box-launch.js";
@@ -5,6 +7,9 @@ import { registerBoxHolder, registerBoxShell } from "../box/launch/box-registrie
 import { setUpGuest } from "./box-guest.fixture.js";
 import { boxRoad } from "./box-road.js";
 import { sessionHarness, until } from "./harness.fixture.js";
+import { insertChat, sessionTestDb } from "./db.fixture.js";
+import { startSessions } from "./session-runtime.js";
+import { newId } from "../db/database.js";
 import { fakeLogLines } from "../../../test/helpers/fake-log.js";
 
 const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
@@ -77,5 +82,38 @@ describe.runIf(process.platform === "linux")("chats that run in the Vadun Box", 
       BOX_WORDS.unavailable,
     );
     expect(harness.claudeLog().length).toBe(before);
+  });
+
+  test("a runtime's start sweeps the launch folders its own chats and terminals left, and no one else's", async () => {
+    const data = sessionTestDb();
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vadun-box-sweep-")));
+    try {
+      const guest = setUpGuest(path.join(root, "guest"));
+      registerBoxShell(data.db, () => guest.shell);
+      const [chat, terminal, others] = [newId("chat"), newId("term"), newId("chat")];
+      insertChat(data.db, data.projectId, { id: chat, status: "exited" });
+      data.db
+        .prepare(
+          `INSERT INTO terminals (id, project_id, name, cwd, status, command, cols, "rows", started_at)
+           VALUES (?, ?, 'T', ?, 'running', 'bash', 80, 24, 't')`,
+        )
+        .run(terminal, data.projectId, root);
+      const folder = (id: string) => path.join(root, "guest", "launch", id);
+      for (const id of [chat, terminal, others]) fs.mkdirSync(folder(id), { recursive: true });
+      const sessions = startSessions({
+        db: data.db,
+        projectDir: path.join(root, "project"),
+        launcher: { launch: () => Promise.reject(new Error("no launch here")) },
+        emit: () => undefined,
+        log: () => undefined,
+        terminalEnv: () => Promise.resolve({}),
+        dataRoot: path.join(root, "data"),
+      });
+      await sessions.dispose();
+      expect([chat, terminal, others].map((id) => fs.existsSync(folder(id)))).toEqual([false, false, true]);
+    } finally {
+      data.dispose();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -154,6 +154,9 @@ export function startSessions(options: SessionsOptions): {
     : options.rootTemplate
       ? projectBoxShares({ db: options.db, dataRoot, rootTemplate: options.rootTemplate })
       : registeredShares(dataRoot);
+  const roadOf = (unavailable: string) =>
+    dataRoot ? boxRoad({ db: options.db, shares, unavailable }) : undefined;
+  const chatBox = roadOf(BOX_WORDS.unavailable);
   const manager = new SessionManager({
     accounts,
     db: options.db,
@@ -171,18 +174,17 @@ export function startSessions(options: SessionsOptions): {
     newId,
     homeDir: homedir(),
     log: options.log,
-    ...(options.dataRoot
-      ? {
-          box: boxRoad({
-            db: options.db,
-            shares,
-            unavailable: BOX_WORDS.unavailable,
-          }),
-        }
-      : {}),
+    ...(chatBox ? { box: chatBox } : {}),
   });
   manager.settleCards();
   manager.settleAfterRestart();
+  // The launch folders of this project's chats that no longer run are leftovers of an earlier run.
+  chatBox?.sweep(
+    (id) =>
+      options.db
+        .prepare("SELECT 1 FROM chats WHERE id = ? AND (status = 'exited' OR closed_at IS NOT NULL)")
+        .get(id) !== undefined,
+  );
   waits = new SessionWaits(manager, TIMER_SCHEDULE, nowIso);
   reports = new StarterReports(options.db, manager, notes, notices, new QuietService(settings));
   waits.settleAfterRestart();
@@ -197,15 +199,7 @@ export function startSessions(options: SessionsOptions): {
     env: options.terminalEnv,
     start: (file, args, launch) => startInTerminal(file, args, launch),
     log: options.log,
-    ...(options.dataRoot
-      ? {
-          box: boxRoad({
-            db: options.db,
-            shares,
-            unavailable: TERMINAL_WORDS.noBox,
-          }),
-        }
-      : {}),
+    ...(dataRoot ? { box: roadOf(TERMINAL_WORDS.noBox) } : {}),
   });
   terminals.settleAfterRestart();
   const wakeups = new WakeupsService({
