@@ -14,6 +14,7 @@ import {
   BoxSignIn,
 } from "./setup-cards.js";
 import { settleAct } from "../../kit/test-render.js";
+import { allowTipFocus } from "../../kit/tip-timing.js";
 import { setupStatus } from "./setup.fixture.js";
 
 afterEach(cleanup);
@@ -172,4 +173,38 @@ test("a sign-in that fails says so under its button", async () => {
   act(() => button(host, "Sign in…")?.click());
   await settleAct();
   expect(host.querySelector("[role=alert]")?.textContent).toBe("Couldn’t open the sign-in. Try again.");
+});
+
+describe("BoxSetupChip", () => {
+  test("it leads to the first waiting start, else to the Box's settings, and Escape hides its tip", async () => {
+    const { setup } = setupOver(setupStatus("setting-up", "download"));
+    let asked = 0;
+    const { host } = render(<BoxSetupChip setup={setup} ensureBasics={() => (asked += 1)} />);
+    const chip = () => host.querySelector<HTMLAnchorElement>("a.setup-chip");
+    expect(asked).toBe(1);
+    expect(chip()?.getAttribute("href")).toBe("#/settings/sandbox");
+    expect(chip()?.getAttribute("aria-label")).toBe(setup.compact?.tip.join(". "));
+    await settleAct(() =>
+      setup.queue({
+        key: "pick:form-1",
+        label: "Claude Code · Sonnet",
+        need: "claude",
+        ask: false,
+        href: "#/ticket/12",
+        run: async () => null,
+        onMac: () => undefined,
+      }),
+    );
+    expect(chip()?.getAttribute("href")).toBe("#/ticket/12");
+    const tip = () => document.body.querySelector(".setup-chip-tip");
+    act(() => {
+      allowTipFocus();
+      chip()?.focus();
+    });
+    expect(tip()?.textContent).toContain("Setting up the Vadun Box · 0%");
+    act(() => {
+      chip()?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(tip()).toBeNull();
+  });
 });
