@@ -312,11 +312,16 @@ export class ChatLauncher {
       initialPrompt: this.firstMessage(request),
     };
 
+    // The guest keeps a Box chat's Claude Code sessions on its data disk, where this Mac cannot look:
+    // a chat of the Box that has a session takes it up there.
+    const planDeps: PlanDeps = request.box
+      ? { ...this.planDeps, claudeSessionExists: () => true }
+      : this.planDeps;
     const plan = streamMode
-      ? this.streamPlan(input, Boolean(request.resume))
+      ? this.streamPlan(input, Boolean(request.resume), planDeps)
       : serverMode
-        ? this.serverPlan(input, Boolean(request.resume))
-        : this.terminalPlan(input, Boolean(request.resume));
+        ? this.serverPlan(input, Boolean(request.resume), planDeps)
+        : this.terminalPlan(input, Boolean(request.resume), planDeps);
     // Linux refuses one argument above 128 KiB with E2BIG; say so in a sentence before starting.
     for (const arg of plan.args) assertArgumentBytes("One argument of this chat's launch", arg);
     let boxed: BoxLaunched | null = null;
@@ -496,16 +501,16 @@ export class ChatLauncher {
     return withOutsideLegend(`Ticket #${request.ticket.number}: ${titleOf(request.ticket)}\n\n${prompt}`);
   }
 
-  private terminalPlan(input: LaunchInput, resume: boolean): LaunchPlan {
-    return resume ? planResume(input, this.planDeps) : planStart(input, this.planDeps);
+  private terminalPlan(input: LaunchInput, resume: boolean, deps: PlanDeps): LaunchPlan {
+    return resume ? planResume(input, deps) : planStart(input, deps);
   }
 
   /** Claude Code in stream mode: its own argument form, the first message sent on its input. */
-  private streamPlan(input: LaunchInput, resume: boolean): LaunchPlan {
+  private streamPlan(input: LaunchInput, resume: boolean, deps: PlanDeps): LaunchPlan {
     const resumed =
-      resume && !!input.sessionId && this.planDeps.claudeSessionExists(input.sessionId, input.homes?.claude);
-    const terminal = planStart({ ...input, initialPrompt: null }, this.planDeps);
-    const mcp = scopedMcpArgs(input, this.planDeps);
+      resume && !!input.sessionId && deps.claudeSessionExists(input.sessionId, input.homes?.claude);
+    const terminal = planStart({ ...input, initialPrompt: null }, deps);
+    const mcp = scopedMcpArgs(input, deps);
     const settings =
       input.mcpUrl === undefined && input.hooks?.claudeSettings
         ? ["--settings", input.hooks.claudeSettings]
@@ -540,8 +545,8 @@ export class ChatLauncher {
    * launch's overrides (the context text, the tool server, the hooks, the compaction) go with it and
    * the model, the effort and the permissions go with the thread and each turn instead.
    */
-  private serverPlan(input: LaunchInput, resume: boolean): LaunchPlan {
-    const terminal = planStart({ ...input, initialPrompt: null }, this.planDeps);
+  private serverPlan(input: LaunchInput, resume: boolean, deps: PlanDeps): LaunchPlan {
+    const terminal = planStart({ ...input, initialPrompt: null }, deps);
     return {
       file: terminal.file,
       args: ["app-server", ...configPairs(terminal.args)],

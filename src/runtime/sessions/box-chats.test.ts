@@ -65,9 +65,12 @@ describe.runIf(process.platform === "linux")("chats that run in the Vadun Box", 
     const resumed = await manager.resume(chat.id, { cols: 120, rows: 36 }, WINDOW);
     expect(resumed).toMatchObject({ sandboxedLaunch: true });
     expect(holds.held).toBe(1);
-    await until(
-      () => fakeLogLines(guest.claudeLog).filter((entry) => entry["event"] === "args").length === 2,
-    );
+    const starts = await until(() => {
+      const found = fakeLogLines(guest.claudeLog).filter((entry) => entry["event"] === "args");
+      return found.length === 2 ? found : null;
+    });
+    // The guest keeps the chat's session, so the resume takes it up there.
+    expect(starts[1]?.["argv"]).toContain(`--resume=${chat.sessionId}`);
     expect(made.claudeLog()).toEqual([]);
   });
 
