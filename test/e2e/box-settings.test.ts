@@ -44,16 +44,16 @@ test.each(["light", "dark"] as const)(
     const section = page.locator('[data-settings-section="sandbox"] .box-settings');
     await section.locator("[data-box-card]").waitFor({ timeout: 30_000 });
     expect(await section.locator("[data-box-state]").getAttribute("data-box-state")).toBe("not-set-up");
-    await shoot(page, ".box-settings", `box-settings-new-${theme}`);
+    await shoot(page, "body", `box-settings-new-${theme}`);
 
     await ask(page, { op: "engine.box.action", action: "setup" });
     await page.waitForSelector('[data-box-state="running"]', { timeout: 60_000 });
     expect(await section.locator(".box-state-word").textContent()).toBe("Running");
     expect(await section.locator('[data-setting="inBoxNow"] .box-row-content').textContent()).toBe("Nothing");
-    // The runtime does not answer the tools yet: the card says so in one sentence and offers no Add.
+    // The Box's list starts with the GitHub CLI; the rest of the table can be added.
     const tools = section.locator("[data-box-tools]");
-    await tools.locator('[role="alert"]').waitFor({ timeout: 30_000 });
-    expect(await tools.locator('[data-setting="boxToolAdd"]').count()).toBe(0);
+    await tools.locator('[data-setting="boxTool-gh"]').waitFor({ timeout: 30_000 });
+    await tools.locator('[data-setting="boxToolAdd"]').waitFor();
     await shoot(page, ".box-settings", `box-settings-running-${theme}`);
 
     await page.evaluate(`location.hash = "#/settings/project"`);

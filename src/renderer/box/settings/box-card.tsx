@@ -182,14 +182,10 @@ const SizeRows = observer(function SizeRows({ deps }: { deps: BoxSettingsDeps })
   const { engine } = deps;
   const caps = engine.settings?.box;
   const running = engine.box?.state === "running";
+  // A refusal is thrown to the row, which shows it beside the field.
   const saveCap = (key: CapKey) => async (n: number) => {
-    try {
-      await engine.save({ box: { [key]: n } } as EngineSettingsPatch);
-      return true;
-    } catch (error) {
-      engine.clearError();
-      throw error;
-    }
+    await engine.save({ box: { [key]: n } } as EngineSettingsPatch);
+    return true;
   };
   return (
     <>
