@@ -49,6 +49,17 @@ describe("the Box road of a session", () => {
     for (const forward of ports) expect(forward.guestPort).toBeLessThan(50_000);
   });
 
+  test("a guest port another session holds is passed over, and one session never takes a port twice", () => {
+    const id = newId("chat");
+    // The next port up, round to the range's start after its end.
+    const next = (port: number) => 20_000 + ((port - 20_000 + 1) % 30_000);
+    const first = guestPortFor(id, 4100);
+    const ports = forwardsFor(guestApart(), id, [4100], new Set([first, next(first)]));
+    expect(ports).toEqual([{ macPort: 4100, guestPort: next(next(first)) }]);
+    const two = forwardsFor(guestApart(), id, [4100, 4200], new Set());
+    expect(new Set(two.map((forward) => forward.guestPort)).size).toBe(2);
+  });
+
   test("a made-up guest that is this Mac reaches this Mac's ports as they are", () => {
     expect(forwardsFor(shell, newId("chat"), [4100])).toEqual([]);
   });

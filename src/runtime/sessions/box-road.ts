@@ -62,13 +62,26 @@ export function guestPortFor(id: string, macPort: number): number {
 }
 
 /**
- * The forwards of a session's ports. A made-up guest that is this Mac (its launch share is the same
- * folder on both sides) reaches this Mac's ports as they are, so it gets none.
+ * The forwards of a session's ports, each guest port clear of `taken` (the ports this runtime's other
+ * sessions hold) and of the session's others. A made-up guest that is this Mac (its launch share is the
+ * same folder on both sides) reaches this Mac's ports as they are, so it gets none.
  */
-export function forwardsFor(shell: BoxShell, id: string, macPorts: readonly number[]): LaunchForward[] {
+export function forwardsFor(
+  shell: BoxShell,
+  id: string,
+  macPorts: readonly number[],
+  taken: ReadonlySet<number> = new Set(),
+): LaunchForward[] {
   const share = shell.sshTarget().launchMount;
   if (share.hostPath === share.guestPath) return [];
-  return [...new Set(macPorts)].map((macPort) => ({ macPort, guestPort: guestPortFor(id, macPort) }));
+  const used = new Set(taken);
+  return [...new Set(macPorts)].map((macPort) => {
+    let guestPort = guestPortFor(id, macPort);
+    while (used.has(guestPort))
+      guestPort = GUEST_PORT_BASE + ((guestPort - GUEST_PORT_BASE + 1) % GUEST_PORT_SPAN);
+    used.add(guestPort);
+    return { macPort, guestPort };
+  });
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -79,29 +92,31 @@ export function boxRoad(deps: BoxRoadDeps): BoxRoad {
     if (!shell) throw new OwnerError(deps.unavailable);
     return shell;
   };
+  // The guest ports of this road's running sessions.
+  const taken = new Set<number>();
   return {
     async launch(plan, what) {
       const shell = shellNow();
       const release = holdBox(deps.db, what);
       let launch: BoxLaunch;
+      let forwards: LaunchForward[] = [];
       try {
         const shares = deps.shares(plan.cwd);
         if (shell.start) await shell.start();
         if (!shell.launcherAvailable) throw new Error(notRunning(shell.status().state, null));
         const { macPorts, ...input } = plan;
-        launch = prepareBoxLaunch(shell, {
-          ...input,
-          shares,
-          forwards: forwardsFor(shell, plan.chatId, macPorts ?? []),
-        });
+        forwards = forwardsFor(shell, plan.chatId, macPorts ?? [], taken);
+        launch = prepareBoxLaunch(shell, { ...input, shares, forwards });
       } catch (error) {
         release();
         throw new OwnerError(messageOf(error));
       }
+      for (const forward of forwards) taken.add(forward.guestPort);
       let ended = false;
       const end = (): void => {
         if (ended) return;
         ended = true;
+        for (const forward of forwards) taken.delete(forward.guestPort);
         release();
         try {
           clearLaunchDir(shell.sshTarget(), plan.chatId);
