@@ -39,7 +39,7 @@ export const BOX_SETTINGS_WORDS = {
   box: "Vadun Box",
   boxOff: "The Vadun Box is not set up on this Mac yet, or this version of Vadun cannot run chats in it.",
   placementFoot:
-    "In the Vadun Box, agents work on a copy of the project's folders inside a separate Linux machine and cannot change the rest of this Mac. On This Mac they run with your own access.",
+    "In the Vadun Box, chats and terminals run inside a separate Linux machine that reaches only the folders shared with it. On This Mac they run with your own access to everything on it.",
   inBoxNow: "In the Box now",
   nothing: "Nothing",
   nothingStopped: "Nothing · the Box is stopped",
