@@ -124,7 +124,8 @@ export function sessionHandlers(
     "terminals.preview": (request) => terminals.preview(request),
     "terminals.boxSignIn": () => terminals.boxSignIn(),
     "terminals.setRuns": (request) => terminals.setRuns(request.terminalId, request.runs),
-    "terminals.restartInBox": (request) => terminals.restartInBox(request.terminalId),
+    "terminals.restartInBox": (request, context) =>
+      terminals.restartInBox(request.terminalId, request, context.origin),
     // A pty id names a terminal or a chat shown in its terminal view; nothing else is written to.
     "pty.write": (request) => {
       if (!terminals.write(request.id, request.data) && !manager.write(request.id, request.data))

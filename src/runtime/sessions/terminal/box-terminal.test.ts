@@ -179,6 +179,30 @@ describe("terminals in the Vadun Box", () => {
     expect(holds.length).toBe(released);
   });
 
+  test("a terminal on this Mac restarted in the Box hands its place to one there, in its folder", async () => {
+    const mac = await service.start(
+      { ticketId: null, cwd: project, name: "Work", cols: 80, rows: 24 },
+      undefined,
+    );
+    const fresh = await service.restartInBox(mac.id, { cols: 90, rows: 30 });
+    expect(fresh).toMatchObject({
+      cwd: project,
+      name: "Work",
+      sandboxedLaunch: true,
+      status: "running",
+      cols: 90,
+    });
+    expect(service.get(mac.id)).toMatchObject({ closed: true, status: "exited", sandboxedLaunch: false });
+    expect(service.isLive(mac.id)).toBe(false);
+  });
+
+  test("a restart in the Box that is refused leaves the terminal on this Mac running where it was", async () => {
+    const mac = await service.start({ ticketId: null, cwd: root, cols: 80, rows: 24 }, undefined);
+    await expect(service.restartInBox(mac.id)).rejects.toThrow(SHARE_WORDS.notMounted(root));
+    expect(service.get(mac.id)).toMatchObject({ closed: false, status: "running" });
+    expect(holds.length).toBe(released);
+  });
+
   test("without a Box shell a terminal asked for the Box is refused and never runs on this Mac", async () => {
     registerBoxShell(data.db, () => null);
     await expect(

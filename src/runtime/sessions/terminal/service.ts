@@ -546,10 +546,31 @@ export class TerminalService {
     return terminal;
   }
 
-  /** A fresh terminal in the Box in this one's place: refused while there is no Box. */
-  restartInBox(id: string): TerminalSession {
-    this.get(id);
-    throw new OwnerError(TERMINAL_WORDS.noBox);
+  /**
+   * A fresh terminal in the Box in this one's place, in its folder: once it runs, this one ends and
+   * closes, its output kept. Refused while there is no Box; a refused start leaves this one as it was.
+   */
+  restartInBox(
+    id: string,
+    size?: { cols: number; rows: number },
+    origin?: RequestOrigin | undefined,
+  ): Promise<TerminalSession> {
+    const old = this.get(id);
+    if (!this.deps.box) throw new OwnerError(TERMINAL_WORDS.noBox);
+    return this.replaceInBox(old, size ?? old, origin);
+  }
+
+  private async replaceInBox(
+    old: TerminalSession,
+    size: { cols: number; rows: number },
+    origin: RequestOrigin | undefined,
+  ): Promise<TerminalSession> {
+    const fresh = await this.start(
+      { ticketId: old.ticketId, cwd: old.cwd, runs: "box", name: old.name, cols: size.cols, rows: size.rows },
+      origin,
+    );
+    await this.close(old.id, origin);
+    return this.get(fresh.id);
   }
 
   /** A terminal that signs the Box's Docker in to a registry: refused while there is no Box. */
