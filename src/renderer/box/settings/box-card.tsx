@@ -115,6 +115,10 @@ const StatusRow = observer(function StatusRow({ deps }: { deps: BoxSettingsDeps 
   const act = useAction((action: ViewAction) => runViewAction(deps, action), { error: errorText });
   const repair = useAction(() => engine.boxAction("repair"), { error: errorText });
   const showNoticeLog = engine.noticeBad && (engine.compactFailed || engine.moveFailed);
+  // On a computer that cannot run the Box, say why instead of offering a set-up that cannot happen.
+  const unsupported = engine.detection?.host.boxSupported === false && engine.box?.installed !== true;
+  const help = unsupported ? (engine.detection?.host.boxUnsupportedReason ?? null) : view.help;
+  const action = unsupported ? null : view.action;
   return (
     <div className="box-status-row" data-setting="boxStatus" data-box-state={view.state}>
       <div className="box-status-head">
@@ -123,9 +127,13 @@ const StatusRow = observer(function StatusRow({ deps }: { deps: BoxSettingsDeps 
         </span>
         <div className="box-status-words">
           <span className={view.tone ? `box-state-word ${view.tone}` : "box-state-word"}>{view.word}</span>
-          {view.help ? (
-            <span className={view.helpTone === "bad" ? "box-status-help bad" : "box-status-help faint"}>
-              {view.help}
+          {help ? (
+            <span
+              className={
+                view.helpTone === "bad" && !unsupported ? "box-status-help bad" : "box-status-help faint"
+              }
+            >
+              {help}
             </span>
           ) : null}
         </div>
@@ -141,15 +149,15 @@ const StatusRow = observer(function StatusRow({ deps }: { deps: BoxSettingsDeps 
               <ActionLabel label={W.repair} state={repair.state} />
             </button>
           ) : null}
-          {view.action ? (
+          {action ? (
             <button
               type="button"
-              className={view.action.primary ? "primary" : undefined}
-              disabled={view.action.off || (engine.busy !== null && view.action.id !== "cancel")}
+              className={action.primary ? "primary" : undefined}
+              disabled={action.off || (engine.busy !== null && action.id !== "cancel")}
               aria-busy={act.pending || undefined}
-              onClick={() => void act.press(view.action!)}
+              onClick={() => void act.press(action)}
             >
-              {view.action.label}
+              {action.label}
             </button>
           ) : null}
         </div>

@@ -3,6 +3,7 @@ import type { BoxAgentId } from "../../../shared/box/box-status.js";
 import type {
   BoxAgents,
   BoxDockerEndpoint,
+  EngineDetection,
   EngineSettingsPatch,
 } from "../../../shared/box/engine-records.js";
 import type { DialogStore } from "../../kit/dialog-store.js";
@@ -27,6 +28,8 @@ export interface BoxSettingsEngine extends BoxEngine {
   readonly compactFailed: boolean;
   readonly moveFailed: boolean;
   readonly sandboxAvailable: boolean;
+  /** This Mac as the engine sees it, once detected. */
+  readonly detection: EngineDetection | null;
   /** Settings and Box status, then this Mac's detection. */
   load(): Promise<void>;
   loadSettings(): Promise<void>;

@@ -68,6 +68,30 @@ describe("the Box card", () => {
     expect(asked).toContain("action:start");
   });
 
+  test("on a computer that cannot run the Box it says why and offers no set-up; an installed Box keeps its action", () => {
+    const reason = "The Vadun Box needs macOS on Apple silicon; this computer runs another system.";
+    const host = {
+      platform: "linux",
+      arch: "x64",
+      memoryBytes: 16 * 2 ** 30,
+      cpus: 8,
+      freeDiskBytes: null,
+      boxSupported: false,
+      boxUnsupportedReason: reason,
+    };
+    const fresh = fakeSettingsEngine(boxStatus({ state: "not-set-up", installed: false }), engineSettings());
+    const before = render(<BoxSettingsSection deps={settingsDeps(fresh.engine).deps} />);
+    expect(button(before.host, "Set up")).toBeTruthy();
+    act(() => runInAction(() => (fresh.engine.detection = { at: "t", host })));
+    expect(text(before.host.querySelector(".box-status-help"))).toBe(reason);
+    expect(button(before.host, "Set up")).toBeFalsy();
+
+    const installed = fakeSettingsEngine(boxStatus({ state: "stopped" }), engineSettings());
+    runInAction(() => (installed.engine.detection = { at: "t", host }));
+    const after = render(<BoxSettingsSection deps={settingsDeps(installed.engine).deps} />);
+    expect(button(after.host, "Start")).toBeTruthy();
+  });
+
   test("a set-up under way lists its steps with each download's figures", () => {
     const box = boxStatus({
       state: "setting-up",

@@ -4,6 +4,7 @@ import type { BoxActionResult, BoxAgentId, BoxLog, BoxStatus } from "../../../sh
 import type {
   BoxAgents,
   BoxDockerEndpoint,
+  EngineDetection,
   EngineSettings,
   EngineSettingsPatch,
 } from "../../../shared/box/engine-records.js";
@@ -41,6 +42,7 @@ export function fakeSettingsEngine(
       compactBusy: false,
       compactFailed: false,
       moveFailed: false,
+      detection: null as EngineDetection | null,
       get launcher() {
         return engine.box?.launcher ?? false;
       },
