@@ -1,3 +1,4 @@
+import { sessionsBoxView } from "../box/sessions-box-view.js";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
@@ -110,6 +111,7 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
             agents: stores.agents,
             request: (op, input) => stores.transport.request(op, input),
             mac: isMac(),
+            box: sessionsBoxView(stores.engine, stores.boxSetup),
           }}
         />
       )}

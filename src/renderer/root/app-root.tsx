@@ -1,3 +1,4 @@
+import { sessionsBoxView } from "../box/sessions-box-view.js";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ComponentType } from "react";
 import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
@@ -285,6 +286,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       return chord ? formatChord(chord, isMac()) : null;
     },
     place,
+    box: sessionsBoxView(stores.engine, stores.boxSetup),
     bridge: bridge as PathMenuHost["bridge"],
     agents: stores.agents,
     ChatBody: chatBody(chatDeps),
