@@ -84,9 +84,10 @@ test("with this build's plan-only driver the section says so and offers no set-u
   await section.locator("[data-box-card]").waitFor({ timeout: 30_000 });
   const status = (await ask(page, { op: "engine.box.status" })) as { driver: string; detail: string | null };
   expect(status.driver).toBe("stub");
-  await section.getByRole("button", { name: /^Set up/ }).click();
-  const notice = section.locator(".box-notice");
-  await notice.waitFor({ timeout: 30_000 });
-  expect(await notice.textContent()).toMatch(/^Setting up the Vadun Box downloads/);
+  // This machine cannot run the Box: the card says why once this Mac is detected, and offers no set-up.
+  const help = section.locator(".box-status-help", { hasText: "The Vadun Box needs" });
+  await help.waitFor({ timeout: 30_000 });
+  expect(await help.textContent()).toMatch(/^The Vadun Box needs macOS on Apple silicon/);
+  expect(await section.getByRole("button", { name: /^Set up/ }).count()).toBe(0);
   await shoot(page, ".box-settings", "box-settings-stub-light");
 }, 120_000);
