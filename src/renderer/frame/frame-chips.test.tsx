@@ -1,10 +1,9 @@
-import { configure, makeAutoObservable } from "mobx";
+import { configure } from "mobx";
 import { act } from "react";
 import { afterEach, expect, test } from "vitest";
 import { cleanup, render } from "../kit/test-render.js";
 import { displayStore } from "../kit/time-words.js";
 import {
-  BoxSetupChip,
   ConnectRequestBar,
   NeedsYouStatus,
   RigMark,
@@ -12,15 +11,7 @@ import {
   TitleClock,
   UpdateBar,
 } from "./frame-chips.js";
-import {
-  NO_BARS,
-  NO_BOX,
-  NO_NEEDS_YOU,
-  NO_SYNC,
-  needsYouCount,
-  rigMarkWords,
-  type FrameBox,
-} from "./frame-services.js";
+import { NO_BARS, NO_NEEDS_YOU, NO_SYNC, needsYouCount, rigMarkWords } from "./frame-services.js";
 
 configure({ enforceActions: "always" });
 afterEach(() => {
@@ -45,23 +36,9 @@ test("no stack, no rig mark; no connections, no sync glyphs", () => {
     <>
       <RigMark mark={null} />
       <SyncGlyphs sync={NO_SYNC} />
-      <BoxSetupChip box={NO_BOX} />
     </>,
   );
   expect(host.innerHTML).toBe("");
-});
-
-test("the Box set-up chip shows while a set-up has a line and goes with it", () => {
-  const box = makeAutoObservable({
-    compact: "Setting up the Box · 2 of 5" as string | null,
-    openSetup: () => undefined,
-  });
-  const { host } = render(<BoxSetupChip box={box as FrameBox} />);
-  expect(host.querySelector("[data-box-setup]")?.textContent).toBe("Setting up the Box · 2 of 5");
-  act(() => {
-    box.compact = null;
-  });
-  expect(host.querySelector("[data-box-setup]")).toBeNull();
 });
 
 test("one glyph per sync connection, named by its words", () => {

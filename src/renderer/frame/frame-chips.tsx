@@ -7,7 +7,6 @@ import {
   needsYouCount,
   rigMarkWords,
   type FrameBars,
-  type FrameBox,
   type FrameNeedsYou,
   type FrameSync,
   type RigMark as RigMarkValue,
@@ -67,17 +66,6 @@ export const SyncGlyphs = observer(function SyncGlyphs({ sync }: { sync: FrameSy
         </button>
       ))}
     </span>
-  );
-});
-
-/** The chip of a Box set-up under way; drawn only while the set-up has a line to show. */
-export const BoxSetupChip = observer(function BoxSetupChip({ box }: { box: FrameBox }) {
-  if (!box.compact) return null;
-  return (
-    <button type="button" className="chip box-setup-chip" data-box-setup="" onClick={() => box.openSetup()}>
-      <Glyph state="run" size={12} />
-      <span>{box.compact}</span>
-    </button>
   );
 });
 

@@ -60,19 +60,6 @@ export interface FrameSync {
 /** No connections are known until the sync store exists. */
 export const NO_SYNC: FrameSync = { connections: [], open: () => undefined };
 
-/** The Box as the title bar's chips read it. */
-export interface FrameBox {
-  /** The one-line state of a Box set-up under way; none when no set-up runs. */
-  readonly compact: string | null;
-  openSetup(): void;
-}
-
-/** No Box is known until the Box store exists. */
-export const NO_BOX: FrameBox = {
-  compact: null,
-  openSetup: () => undefined,
-};
-
 /** The Needs you list as the status bar's count and the Vadun chat's composer read it. */
 export interface FrameNeedsYou {
   /** Whether the list has been read once; before that the item has no number to show. */

@@ -10,12 +10,10 @@ import type { OpenFolds } from "./vadun-row/earlier-fold.js";
 import { AppliedRoutes } from "./workspace/routes.js";
 import {
   NO_BARS,
-  NO_BOX,
   NO_NEEDS_YOU,
   NO_RIGS,
   NO_SYNC,
   type FrameBars,
-  type FrameBox,
   type FrameNeedsYou,
   type FrameRigs,
   type FrameSync,
@@ -47,7 +45,6 @@ export function readRuntimeStatus(payload: unknown): RuntimeStatus | null {
 export interface FrameServices {
   rigs: FrameRigs;
   sync: FrameSync;
-  box: FrameBox;
   needsYou: FrameNeedsYou;
   notifications: FrameNotifications;
   bars: FrameBars;
@@ -65,7 +62,6 @@ export class FrameState {
   readonly applied = new AppliedRoutes();
   readonly rigs: FrameRigs;
   readonly sync: FrameSync;
-  readonly box: FrameBox;
   readonly needsYou: FrameNeedsYou;
   readonly notifications: FrameNotifications;
   readonly bars: FrameBars;
@@ -103,7 +99,6 @@ export class FrameState {
     });
     this.rigs = services.rigs ?? NO_RIGS;
     this.sync = services.sync ?? NO_SYNC;
-    this.box = services.box ?? NO_BOX;
     this.needsYou = services.needsYou ?? NO_NEEDS_YOU;
     this.notifications = services.notifications ?? roadNotifications(stores.transport);
     this.bars = services.bars ?? NO_BARS;
@@ -116,7 +111,6 @@ export class FrameState {
       applied: false,
       rigs: false,
       sync: false,
-      box: false,
       needsYou: false,
       notifications: false,
       bars: false,

@@ -66,7 +66,6 @@ export {
   type SyncNotice,
   type WasRunning,
   type SyncConnection,
-  type FrameBox,
   type FrameNeedsYou,
   type FrameBars,
 } from "./frame-services.js";

@@ -12,7 +12,6 @@ import { HelpMenu, RuntimeNotice, StatusNotice } from "./notices/line.js";
 import { Rail } from "./rail.js";
 import { Spine, TicketPin } from "./spine.js";
 import {
-  BoxSetupChip,
   ConnectRequestBar,
   NeedsYouStatus,
   RigMark,
@@ -161,7 +160,6 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
           <Icons.chev />
         </button>
         {ticket ? <TicketPin key={ticket.id} ticket={ticket} /> : null}
-        <BoxSetupChip box={frame.box} />
         <span className="bar-spacer" />
         <KeepFreeBadge
           keepFree={frame.keepFree}
